@@ -1,0 +1,193 @@
+/** Version 1: every table in order, each index right after its table. */
+export const SCHEMA_V1: readonly string[] = [
+  `CREATE TABLE projects (
+  id INTEGER PRIMARY KEY,
+  organization_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  export_srid INTEGER,
+  timezone TEXT NOT NULL DEFAULT 'Europe/Lisbon',
+  status TEXT,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE measures (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects (id),
+  protocol_version_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  effect TEXT,
+  settings TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE protocol_versions (
+  id INTEGER PRIMARY KEY,
+  protocol_code TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  definition TEXT NOT NULL,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE sites (
+  id TEXT PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects (id),
+  site_type_code TEXT NOT NULL,
+  parent_id TEXT,
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  design_role TEXT,
+  attributes TEXT,
+  active INTEGER NOT NULL DEFAULT 1,
+  lat REAL,
+  lon REAL,
+  deleted_at TEXT,
+  row_version INTEGER,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE persons (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER,
+  full_name TEXT NOT NULL,
+  initials TEXT,
+  is_external INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  deleted_at TEXT,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE taxa (
+  id INTEGER PRIMARY KEY,
+  scientific_name TEXT NOT NULL,
+  common_name_pt TEXT,
+  short_code TEXT,
+  taxon_group TEXT,
+  sensitive INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  sync_version INTEGER
+)`,
+  `CREATE TABLE visits (
+  id TEXT PRIMARY KEY,
+  project_id INTEGER NOT NULL,
+  measure_id INTEGER NOT NULL,
+  protocol_version_id INTEGER NOT NULL,
+  site_id TEXT NOT NULL,
+  campaign_id INTEGER,
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  done INTEGER NOT NULL,
+  not_done_reason TEXT,
+  data TEXT NOT NULL DEFAULT '{}',
+  notes TEXT,
+  observers TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft', 'closed', 'validated', 'returned')),
+  review_note TEXT,
+  start_lat REAL,
+  start_lon REAL,
+  start_accuracy_m REAL,
+  client_created_at TEXT NOT NULL,
+  client_updated_at TEXT NOT NULL,
+  deleted_at TEXT,
+  row_version INTEGER,
+  sync_version INTEGER
+)`,
+  `CREATE INDEX visits_measure_started ON visits (measure_id, started_at)`,
+  `CREATE TABLE observations (
+  id TEXT PRIMARY KEY,
+  visit_id TEXT NOT NULL REFERENCES visits (id),
+  seq INTEGER NOT NULL,
+  taxon_id INTEGER,
+  count INTEGER,
+  lat REAL,
+  lon REAL,
+  accuracy_m REAL,
+  position_source TEXT,
+  position_at TEXT,
+  satellites INTEGER,
+  data TEXT NOT NULL DEFAULT '{}',
+  notes TEXT,
+  observed_at TEXT NOT NULL,
+  client_created_at TEXT NOT NULL,
+  client_updated_at TEXT NOT NULL,
+  deleted_at TEXT,
+  row_version INTEGER,
+  sync_version INTEGER,
+  UNIQUE (visit_id, seq)
+)`,
+  `CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  visit_id TEXT NOT NULL REFERENCES visits (id),
+  observation_id TEXT REFERENCES observations (id),
+  kind TEXT NOT NULL DEFAULT 'photo',
+  mime_type TEXT,
+  size_bytes INTEGER,
+  sha256 TEXT,
+  width INTEGER,
+  height INTEGER,
+  taken_at TEXT,
+  lat REAL,
+  lon REAL,
+  accuracy_m REAL,
+  path TEXT NOT NULL,
+  upload_status TEXT NOT NULL DEFAULT 'pending',
+  deleted_at TEXT,
+  sync_version INTEGER
+)`,
+  `CREATE INDEX attachments_visit ON attachments (visit_id)`,
+  `CREATE TABLE track_points (
+  visit_id TEXT NOT NULL REFERENCES visits (id),
+  recorded_at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  accuracy_m REAL,
+  speed_ms REAL,
+  heading_deg REAL,
+  PRIMARY KEY (visit_id, recorded_at)
+)`,
+  `CREATE TABLE outbox (
+  entity TEXT NOT NULL,
+  entity_id TEXT NOT NULL,
+  op TEXT NOT NULL DEFAULT 'upsert',
+  queued_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT,
+  PRIMARY KEY (entity, entity_id)
+)`,
+  `CREATE TABLE file_queue (
+  attachment_id TEXT PRIMARY KEY REFERENCES attachments (id),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  last_attempt_at TEXT
+)`,
+  `CREATE TABLE sync_state (
+  project_id INTEGER PRIMARY KEY,
+  cursor INTEGER NOT NULL DEFAULT 0,
+  last_pull_at TEXT,
+  last_push_at TEXT
+)`,
+]
+
+/** Version 2: outbox revision and result, ready photos, held server rows and conflicts. */
+export const SCHEMA_V2: readonly string[] = [
+  `ALTER TABLE outbox ADD COLUMN revision INTEGER NOT NULL DEFAULT 0`,
+  `ALTER TABLE outbox ADD COLUMN last_result TEXT`,
+  `ALTER TABLE file_queue ADD COLUMN ready INTEGER NOT NULL DEFAULT 0`,
+  `CREATE TABLE sync_held (
+  tbl TEXT NOT NULL,
+  id TEXT NOT NULL,
+  visit_id TEXT NOT NULL,
+  row TEXT NOT NULL,
+  sync_version INTEGER,
+  PRIMARY KEY (tbl, id)
+)`,
+  `CREATE INDEX sync_held_visit ON sync_held (visit_id)`,
+  `CREATE TABLE sync_conflicts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  visit_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  message TEXT NOT NULL,
+  client_payload TEXT NOT NULL,
+  server TEXT,
+  created_at TEXT NOT NULL,
+  seen_at TEXT
+)`,
+]

@@ -1,0 +1,3 @@
+export { default as VisitsView } from './VisitsView.vue'
+export { default as VisitView } from './VisitView.vue'
+export { default as ObservationView } from './ObservationView.vue'

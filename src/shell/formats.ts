@@ -1,0 +1,91 @@
+/** Shown wherever a value is missing. */
+export const EMPTY_DISPLAY = '—'
+
+type MaybeText = string | null | undefined
+
+/** Time stamp → "YYYY-MM-DDTHH:MM" in local time, for a date-and-time entry field. */
+export function toLocalDateTimeInput(stamp: MaybeText): string {
+  const date = readStamp(stamp)
+  if (!date) return ''
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${localClock(date)}`
+}
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/
+
+/**
+ * Text of a date-and-time entry field (local time, seconds optional) → UTC time stamp, or null when
+ * empty or not a real date and time.
+ */
+export function fromLocalDateTime(text: MaybeText): string | null {
+  const match = LOCAL_DATE_TIME.exec(text?.trim() ?? '')
+  if (!match) return null
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0))
+  const millis = Number((match[7] ?? '').padEnd(3, '0'))
+  if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null
+  // A local time skipped by a daylight-saving change resolves to the instant the clock moved to.
+  const date = new Date(2000, 0, 1)
+  date.setFullYear(year, month - 1, day)
+  date.setHours(hour, minute, second, millis)
+  return Number.isNaN(date.getTime()) ? null : date.toISOString()
+}
+
+/** "DD/MM/YYYY, HH:MM" in local time on a 24-hour clock. */
+export function formatDateTime(stamp: MaybeText): string {
+  const date = readStamp(stamp)
+  if (!date) return EMPTY_DISPLAY
+  const year = String(date.getFullYear()).padStart(4, '0')
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${year}, ${localClock(date)}`
+}
+
+/** "HH:MM" in local time on a 24-hour clock. */
+export function formatTime(stamp: MaybeText): string {
+  const date = readStamp(stamp)
+  return date ? localClock(date) : EMPTY_DISPLAY
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/
+
+/**
+ * Number typed by the user, with a decimal comma or point: null when blank, NaN when it is not a
+ * plain decimal number (so a form can keep it and validation can report it).
+ */
+export function parseDecimal(text: MaybeText): number | null {
+  const normalised = (text ?? '').trim().replace(',', '.')
+  if (normalised === '') return null
+  if (!DECIMAL.test(normalised)) return Number.NaN
+  const value = Number(normalised)
+  // "1e999" is well formed but no usable value.
+  return Number.isFinite(value) ? value : Number.NaN
+}
+
+/** "350 m" below a kilometre, "1,5 km" from there on. */
+export function formatDistance(metres: number | null | undefined): string {
+  if (metres == null || !Number.isFinite(metres)) return EMPTY_DISPLAY
+  if (metres < 1000) return `${Math.round(metres)} m`
+  // Whole hundreds of metres, rounded half away from zero (the value is positive here).
+  const tenths = Math.floor(metres / 100 + 0.5)
+  const km = Math.floor(tenths / 10)
+  const decimal = tenths % 10
+  return decimal === 0 ? `${km} km` : `${km},${decimal} km`
+}
+
+function readStamp(stamp: MaybeText): Date | null {
+  if (stamp == null || stamp === '') return null
+  const date = new Date(stamp)
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false
+  const probe = new Date(0)
+  probe.setUTCFullYear(year, month, 0)
+  return day <= probe.getUTCDate()
+}
+
+function localClock(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0')
+}

@@ -1,0 +1,2 @@
+export { useSyncStore } from './store'
+export { default as SyncView } from './SyncView.vue'
