@@ -122,3 +122,43 @@ function describe(v: unknown): string {
   if (Array.isArray(v)) return 'lista'
   return typeof v
 }
+
+/**
+ * Every schema entry and every row as one text, in a fixed order: two
+ * databases with the same content give the same text.
+ */
+export function dumpDatabase(executor: SqlExecutor): string {
+  const objects = executor.query(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  )
+  const lines = objects.map((o) => JSON.stringify(o))
+  for (const o of objects) {
+    if (o.type !== 'table') continue
+    const table = `"${String(o.name).replaceAll('"', '""')}"`
+    const rows = executor
+      .query(`SELECT * FROM ${table}`)
+      .map((row) => `${o.name}: ${JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))}`)
+    lines.push(...rows.sort())
+  }
+  return lines.join('\n')
+}
+
+export type LoggedCall = { kind: 'query'; sql: string } | { kind: 'batch'; sql: string[] }
+
+/** Wraps a LocalDb so that tests can see which statements reached it, in order. */
+export function withCallLog<T extends LocalDb>(db: T): { db: LocalDb; calls: LoggedCall[] } {
+  const calls: LoggedCall[] = []
+  return {
+    calls,
+    db: {
+      query(sql, params) {
+        calls.push({ kind: 'query', sql })
+        return db.query(sql, params)
+      },
+      batch(statements) {
+        calls.push({ kind: 'batch', sql: statements.map((s) => s.sql) })
+        return db.batch(statements)
+      },
+    },
+  }
+}

@@ -33,7 +33,7 @@ export async function startDevServer(): Promise<DevServer> {
       logLevel: 'warn',
       clearScreen: false,
       // Other work in the tree must not reload the page under a test.
-      server: { host: HOST, port, strictPort: true, hmr: false, ws: false, watch: null },
+      server: { host: HOST, port, strictPort: true, hmr: false, watch: null },
       // Find every dependency before the first page, so none is discovered (and re-bundled) mid-test.
       optimizeDeps: { entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts'] },
     })

@@ -57,22 +57,29 @@ test.describe('app frame', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Visita')
     await page.evaluate(() => {
       const router = window.__quelvo!.router
-      Object.assign(window, { guardedScreen: document.querySelector('main')?.firstElementChild })
+      const probe = { screen: document.querySelector('main')?.firstElementChild, outcome: '' }
+      Object.assign(window, { leaveProbe: probe })
       // What a screen's onBeforeRouteLeave registers: a check on the shown route's record.
       router.currentRoute.value.matched.at(-1)!.leaveGuards.add(
         () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
       )
+      router.afterEach((_to, _from, failure) => {
+        probe.outcome = failure ? 'cancelled' : 'done'
+      })
     })
 
     await backLink(page, 'Visitas').click()
-    // While the guard decides, and after it said no, the bar keeps showing the visit.
+    // While the guard is deciding, the bar keeps showing the visit.
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Visita')
-    await page.waitForTimeout(600)
+    const outcome = await page.waitForFunction(
+      () => (window as unknown as { leaveProbe: { outcome: string } }).leaveProbe.outcome,
+    )
+    expect(await outcome.jsonValue()).toBe('cancelled')
     await expect(page).toHaveURL(/\/visitas\/a$/)
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Visita')
     await expect(backLink(page, 'Visitas')).toHaveText('‹ Visitas')
     expect(
-      await page.evaluate(() => (window as unknown as { guardedScreen: Element }).guardedScreen.isConnected),
+      await page.evaluate(() => (window as unknown as { leaveProbe: { screen: Element } }).leaveProbe.screen.isConnected),
     ).toBe(true)
   })
 

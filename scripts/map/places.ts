@@ -80,6 +80,13 @@ const COUNTRY_NAMES: Record<string, { local?: string; en: string; pt: string; mi
   GIB: { local: 'Gibraltar', en: 'Gibraltar', pt: 'Gibraltar', minZoom: 7, rank: 6 },
   MAR: { en: 'Morocco', pt: 'Marrocos', minZoom: 3, rank: 15 },
   DZA: { en: 'Algeria', pt: 'Argélia', minZoom: 3, rank: 15 },
+  TUN: { en: 'Tunisia', pt: 'Tunísia', minZoom: 4, rank: 13 },
+  ITA: { local: 'Italia', en: 'Italy', pt: 'Itália', minZoom: 3, rank: 15 },
+  CHE: { local: 'Schweiz', en: 'Switzerland', pt: 'Suíça', minZoom: 4, rank: 13 },
+  DEU: { local: 'Deutschland', en: 'Germany', pt: 'Alemanha', minZoom: 3, rank: 15 },
+  AUT: { local: 'Österreich', en: 'Austria', pt: 'Áustria', minZoom: 4, rank: 13 },
+  LIE: { local: 'Liechtenstein', en: 'Liechtenstein', pt: 'Listenstaine', minZoom: 7, rank: 6 },
+  MCO: { local: 'Monaco', en: 'Monaco', pt: 'Mónaco', minZoom: 7, rank: 6 },
 }
 
 export function countryFeatures(countries: CountryLand[]): PlaceFeature[] {

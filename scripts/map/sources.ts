@@ -54,6 +54,15 @@ export function gazetteer(): GazetteerPlace[] {
 
 interface TopoClient {
   mesh(topology: unknown, object: unknown, filter: (a: unknown, b: unknown) => boolean): MultiLineString
+  feature(topology: unknown, object: unknown): Feature<Area> | FeatureCollection<Area>
+}
+
+/** Natural Earth 1:50m land, for the smallest zooms. */
+export function naturalEarthLand(): Area[] {
+  const topo = readJson('world-atlas/land-50m.json') as { objects: { land: unknown } }
+  const client = require('topojson-client') as TopoClient
+  const land = client.feature(topo, topo.objects.land)
+  return land.type === 'FeatureCollection' ? land.features.map((f) => f.geometry) : [land.geometry]
 }
 
 /** Natural Earth 1:50m land borders between countries, for the smallest zooms. */

@@ -1,8 +1,10 @@
+import { freezeDeep } from './parse'
 import type { ProtocolDefinition } from './types'
 
 // The definition installed with the demonstration data; also the reference
 // example of the format. Units use "º" (U+00BA), not the degree sign.
-export const DEMO_DEFINITION: ProtocolDefinition = {
+// Frozen, like every definition the application reads.
+export const DEMO_DEFINITION: ProtocolDefinition = freezeDeep<ProtocolDefinition>({
   code: 'mortality_turbine',
   version: 1,
   name: 'Mortalidade — prospeção junto a aerogeradores',
@@ -297,4 +299,4 @@ export const DEMO_DEFINITION: ProtocolDefinition = {
       { header: 'Observadores', value: 'observers' },
     ],
   },
-}
+})

@@ -15,6 +15,13 @@ const FIELD_COLUMNS = new Set([
   'count',
 ])
 
+const FIELD_TYPES = new Set(['site', 'boolean', 'choice', 'persons', 'datetime', 'number', 'text', 'taxon', 'photos'])
+
+/** Whether this application can show an input for the field's type. */
+export function isKnownType(type: unknown): boolean {
+  return typeof type === 'string' && FIELD_TYPES.has(type)
+}
+
 export function isAllowedColumn(column: unknown): column is string {
   return typeof column === 'string' && FIELD_COLUMNS.has(column)
 }
@@ -57,4 +64,9 @@ export function isEmptyValue(value: unknown): boolean {
 
 export function deepCopy<T>(value: T): T {
   return value === null || typeof value !== 'object' ? value : structuredClone(value)
+}
+
+/** Sets an own member, also for names such as "__proto__". */
+export function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
 }

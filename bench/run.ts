@@ -1,0 +1,21 @@
+import { fileURLToPath } from 'node:url'
+import { BenchReport, formatEntry, type Benchmark } from './report'
+import { visitsInsert } from './visitsInsert'
+
+/** Every benchmark, in the order they run. Later benchmarks add themselves here. */
+const BENCHMARKS: Benchmark[] = [visitsInsert]
+
+const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
+
+const report = new BenchReport()
+for (const bench of BENCHMARKS) {
+  process.stdout.write(`${bench.name}\n`)
+  await bench.run(report)
+}
+report.write(RESULTS)
+process.stdout.write(`\nWrote ${report.entries.length} figures to ${RESULTS}\n`)
+const missed = report.missed()
+if (missed.length > 0) {
+  process.stdout.write(`Goals missed:\n${missed.map(formatEntry).join('\n')}\n`)
+  process.exitCode = 1
+}

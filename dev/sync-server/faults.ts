@@ -1,0 +1,94 @@
+import type { JsonAnswer } from './http'
+
+/** The routes a fault can be aimed at, as "{method} {path under /api/v1}". */
+export type RouteKey =
+  | 'POST /devices/register'
+  | 'GET /bootstrap'
+  | 'GET /sync/pull'
+  | 'POST /sync/push'
+  | 'PUT /attachments'
+
+type Fault =
+  | { kind: 'fail'; status: number; body: unknown }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'drop' }
+  | { kind: 'wrongDigest' }
+  | { kind: 'omitVisit'; visitId: string | null }
+
+/**
+ * Faults a test arms for the next requests of a route. Nothing is armed
+ * unless a test asks; the command-line server never arms any. A "fail" fault
+ * answers before the request is handled; the others let the request take
+ * effect and then spoil its answer.
+ */
+export class FaultPlan {
+  private readonly armed = new Map<RouteKey, Fault[]>()
+
+  /** The next `times` requests of the route answer `status` without taking effect. */
+  failNext(route: RouteKey, status: number, times = 1, body?: unknown): this {
+    return this.arm(route, times, { kind: 'fail', status, body: body ?? { message: `Falha simulada (HTTP ${status}).` } })
+  }
+
+  /** The next answers of the route are held back `ms` after the request took effect. */
+  delayNext(route: RouteKey, ms: number, times = 1): this {
+    return this.arm(route, times, { kind: 'delay', ms })
+  }
+
+  /** The next requests take effect, then the connection is cut half-way through the answer. */
+  dropNext(route: RouteKey, times = 1): this {
+    return this.arm(route, times, { kind: 'drop' })
+  }
+
+  /** The next uploads are stored but answered with another digest. */
+  wrongDigestNext(times = 1): this {
+    return this.arm('PUT /attachments', times, { kind: 'wrongDigest' })
+  }
+
+  /** The next push takes effect but its answer leaves out this visit (the first one when none is named). */
+  omitFromNextPush(visitId?: string): this {
+    return this.arm('POST /sync/push', 1, { kind: 'omitVisit', visitId: visitId ?? null })
+  }
+
+  clear(): void {
+    this.armed.clear()
+  }
+
+  /** How many faults are still armed, over all routes. */
+  get pending(): number {
+    let n = 0
+    for (const list of this.armed.values()) n += list.length
+    return n
+  }
+
+  take(route: RouteKey): Fault | undefined {
+    const list = this.armed.get(route)
+    const fault = list?.shift()
+    if (list && list.length === 0) this.armed.delete(route)
+    return fault
+  }
+
+  private arm(route: RouteKey, times: number, fault: Fault): this {
+    const list = this.armed.get(route) ?? []
+    for (let i = 0; i < times; i++) list.push(fault)
+    this.armed.set(route, list)
+    return this
+  }
+}
+
+export type ArmedFault = NonNullable<ReturnType<FaultPlan['take']>>
+
+/** The answer as a spoiling fault leaves it. */
+export function spoilAnswer(fault: ArmedFault | undefined, answer: JsonAnswer): JsonAnswer {
+  if (!fault) return answer
+  const json = answer.json as Record<string, unknown>
+  if (fault.kind === 'wrongDigest' && typeof json.sha256 === 'string') {
+    const flipped = (json.sha256[0] === '0' ? '1' : '0') + json.sha256.slice(1)
+    return { ...answer, json: { ...json, sha256: flipped } }
+  }
+  if (fault.kind === 'omitVisit' && Array.isArray(json.results)) {
+    const results = json.results as { id: string }[]
+    const drop = fault.visitId ?? results[0]?.id
+    return { ...answer, json: { ...json, results: results.filter((r) => r.id !== drop) } }
+  }
+  return answer
+}

@@ -1,0 +1,60 @@
+// Regenerates the offline map assets under src/assets/: the archive maps/osm.pmtiles,
+// the glyphs fonts/{fontstack}/{range}.pbf and the sprite sheet sprites/v4/light.
+//   npm run build                              everything, from the packages installed here
+//   npm run build -- --extract basemap.pmtiles ship that extract (metadata added) as the archive
+//   npm run build -- --only archive|glyphs|sprites
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { withMetadata } from './extract'
+import { buildGlyphs } from './glyphs'
+import { ATTRIBUTION, buildOsmArchive } from './osmArchive'
+import { TEST_ZONE, testTurbinePoints } from './sites'
+import { buildSprites } from './sprites'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const assets = resolve(here, '../../src/assets')
+
+const { values } = parseArgs({
+  options: {
+    extract: { type: 'string' },
+    only: { type: 'string', multiple: true },
+    fonts: { type: 'string', default: join(here, 'node_modules/.cache/noto') },
+  },
+})
+const wanted = (part: string) => !values.only || values.only.includes(part)
+const say = (line: string) => process.stdout.write(`${line}\n`)
+const size = (path: string) => `${(statSync(path).size / 1024).toFixed(1)} KiB`
+
+async function main(): Promise<void> {
+  if (wanted('archive')) {
+    const target = join(assets, 'maps/osm.pmtiles')
+    mkdirSync(dirname(target), { recursive: true })
+    if (values.extract) {
+      const sites = JSON.stringify(testTurbinePoints(TEST_ZONE))
+      await withMetadata(resolve(values.extract), target, (old) => ({
+        quelvo_sites: sites,
+        attribution: typeof old.attribution === 'string' ? old.attribution : ATTRIBUTION,
+      }))
+    } else {
+      writeFileSync(target, buildOsmArchive(say))
+    }
+    say(`maps/osm.pmtiles ${size(target)}`)
+  }
+  if (wanted('glyphs')) {
+    execFileSync(join(here, 'fetch-fonts.sh'), [values.fonts], { stdio: 'inherit' })
+    const files = await buildGlyphs(values.fonts, join(assets, 'fonts'))
+    say(`fonts: ${files.length} files`)
+  }
+  if (wanted('sprites')) {
+    const files = await buildSprites(join(assets, 'sprites/v4'))
+    say(`sprites/v4: ${files.map((f) => `${f} ${size(join(assets, 'sprites/v4', f))}`).join(', ')}`)
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+  process.exit(1)
+})

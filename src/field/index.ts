@@ -1,0 +1,2 @@
+export { bearingDegrees, distanceMeters } from './geodesy'
+export type { GeoPoint } from './geodesy'

@@ -1,0 +1,47 @@
+export type {
+  CheckDef,
+  ChoiceOption,
+  ComputeName,
+  DefaultMarker,
+  ExportColumn,
+  ExportDef,
+  FieldDef,
+  FieldType,
+  GeometryDef,
+  JsonLogic,
+  JsonScalar,
+  JsonValue,
+  ObservationSectionDef,
+  ProtocolDefinition,
+  SectionDef,
+  SectionName,
+  TrackDef,
+} from './types'
+export type {
+  ComputeContext,
+  FieldState,
+  InitialValues,
+  Issue,
+  IssueLevel,
+  LatLon,
+  RuleObservation,
+  RuleRecord,
+  RuleRecords,
+  ValidationStage,
+} from './ruleTypes'
+export type { InitialContext } from './defaults'
+export { DEMO_DEFINITION } from './demoDefinition'
+export { parseDefinition } from './parse'
+export { applyCloseDefaults, initialValues } from './defaults'
+export { computeValues } from './compute'
+export { prepareRecord } from './prepare'
+export { validateRecords } from './validate'
+export { fieldStates, observationsAllowed, taxonFilter } from './states'
+export { fieldValue, isEmptyValue, sectionFields, setFieldValue } from './values'
+export { choiceLabel } from './labels'
+export { default as ProtocolForm } from './ProtocolForm.vue'
+export { default as ProtocolField } from './ProtocolField.vue'
+export { default as ChoiceChips } from './ChoiceChips.vue'
+export { default as TaxonPicker } from './TaxonPicker.vue'
+export { default as PhotoStrip } from './PhotoStrip.vue'
+export { normaliseSearchText, TAXON_MATCH_LIMIT } from './taxonSearch'

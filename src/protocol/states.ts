@@ -1,0 +1,99 @@
+import { compiledDefinition, runSlot, type CompiledField, type Fault } from './compile'
+import { sectionValues, visitValues } from './context'
+import { truthy } from './logic'
+import type { FieldState, RuleRecords } from './ruleTypes'
+import type { FieldDef, JsonValue, ProtocolDefinition, SectionName } from './types'
+import { isKnownType } from './values'
+
+/** Each field's id to whether it is shown and whether it is required now. */
+export function fieldStates(def: ProtocolDefinition, section: SectionName, records: RuleRecords): Record<string, FieldState> {
+  const data = sectionValues(def, section, records)
+  const states: Record<string, FieldState> = {}
+  for (const compiled of compiledDefinition(def)[section].fields) {
+    Object.defineProperty(states, compiled.field.id, {
+      value: stateOf(compiled, data),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    })
+  }
+  return states
+}
+
+/**
+ * A field's state. A faulty condition counts as shown and required, so that
+ * a broken definition never hides a field or waives a value; the fault itself
+ * is reported by the validation.
+ */
+export function stateOf(compiled: CompiledField, data: object, faults?: Fault[]): FieldState {
+  const { field } = compiled
+  let visible = true
+  if (compiled.visible) {
+    const result = runSlot(compiled.visible, data)
+    if (result.ok) visible = truthy(result.value)
+    else faults?.push(result.fault)
+  }
+  let required = field.required === true
+  if (!required && compiled.required) {
+    const result = runSlot(compiled.required, data)
+    if (result.ok) required = truthy(result.value)
+    else {
+      required = true
+      faults?.push(result.fault)
+    }
+  }
+  // A hidden field, or one of a type this application has no input for,
+  // cannot be filled in, so it is never demanded.
+  return { visible, required: visible && required && isKnownType(field.type) }
+}
+
+/** Taxon attribute → the value it must have; empty without `filter`. */
+export function taxonFilter(
+  def: ProtocolDefinition,
+  section: SectionName,
+  field: FieldDef,
+  records: RuleRecords,
+): Record<string, JsonValue> {
+  return filterOf(def, section, field, sectionValues(def, section, records))
+}
+
+export function filterOf(
+  def: ProtocolDefinition,
+  section: SectionName,
+  field: FieldDef,
+  data: object,
+  faults?: Fault[],
+): Record<string, JsonValue> {
+  const result: Record<string, JsonValue> = {}
+  const compiled = compiledDefinition(def)[section].fields.find((c) => c.field.id === field?.id)
+  for (const [attribute, slot] of compiled?.filter ?? []) {
+    const outcome = runSlot(slot, data)
+    // A faulty filter narrows nothing: the fieldworker can still pick a taxon.
+    if (!outcome.ok) {
+      faults?.push(outcome.fault)
+      continue
+    }
+    Object.defineProperty(result, attribute, {
+      value: outcome.value === undefined ? null : (outcome.value as JsonValue),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    })
+  }
+  return result
+}
+
+/** Whether a new observation may be added to the visit; true without `allowed_if`. */
+export function observationsAllowed(def: ProtocolDefinition, records: RuleRecords): boolean {
+  return allowedOf(def, visitValues(def, records?.visit, records?.observations))
+}
+
+export function allowedOf(def: ProtocolDefinition, visit: object, faults?: Fault[]): boolean {
+  const slot = compiledDefinition(def).observation.allowed
+  if (!slot) return true
+  const outcome = runSlot(slot, { visit })
+  if (outcome.ok) return truthy(outcome.value)
+  // A broken condition must not stop a carcass from being recorded.
+  faults?.push(outcome.fault)
+  return true
+}

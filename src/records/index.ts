@@ -1,0 +1,71 @@
+export type {
+  Attachment,
+  Measure,
+  MeasureProject,
+  NewAttachment,
+  Observation,
+  Person,
+  SaveResult,
+  Site,
+  Taxon,
+  UploadStatus,
+  Visit,
+  VisitBundle,
+  VisitStatus,
+  VisitSummary,
+} from './types'
+export { hasErrors, isEditable, VISIT_STATUS_LABELS } from './types'
+export type { ObservationRowSource, VisitRowSource } from './rows'
+export {
+  mapAttachmentRow,
+  mapObservationRow,
+  mapSiteRow,
+  mapVisitRow,
+  OBSERVATION_UPSERT_COLUMNS,
+  observationRowValues,
+  upsertById,
+  VISIT_UPSERT_COLUMNS,
+  visitRowValues,
+} from './rows'
+export {
+  countOutbox,
+  getMeasure,
+  getSite,
+  lastUsedObservers,
+  listMeasures,
+  listPersons,
+  listSites,
+  listTaxa,
+} from './reference'
+export type { CreateVisitOptions, ListVisitsOptions } from './visits'
+export {
+  closeVisit,
+  createVisit,
+  discardVisit,
+  enqueueVisit,
+  listVisits,
+  loadVisit,
+  NOT_CLOSED,
+  NOT_DRAFT,
+  NOT_EDITABLE,
+  reopenVisit,
+  saveVisit,
+} from './visits'
+export { deleteObservation, newObservation, saveObservation } from './observations'
+export type { PhotoPosition } from './photos'
+export {
+  addAttachment,
+  ATTACHMENTS_DIR,
+  attachmentSoftDeleteStatements,
+  deleteFiles,
+  imageDimensions,
+  isCancellation,
+  isPhotoFilePath,
+  PHOTO_MAX_SIDE,
+  PHOTO_QUALITY,
+  photoDisplayUrl,
+  readCapturedPhoto,
+  readPhotoBytes,
+  removeAttachment,
+  takePhoto,
+} from './photos'

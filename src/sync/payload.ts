@@ -1,0 +1,159 @@
+import { parseJsonOr, type LocalDb, type SqlRow, type SqlValue } from '@/db'
+
+export interface PositionDoc {
+  lat: SqlValue
+  lon: SqlValue
+  accuracy_m: SqlValue
+}
+
+export interface ObservationPositionDoc extends PositionDoc {
+  source: SqlValue
+  satellites: SqlValue
+  at: SqlValue
+}
+
+export interface ObservationDoc {
+  id: string
+  seq: number
+  taxon_id: SqlValue
+  count: SqlValue
+  position: ObservationPositionDoc | null
+  data: Record<string, unknown>
+  notes: SqlValue
+  observed_at: SqlValue
+  client_created_at: SqlValue
+  client_updated_at: SqlValue
+  deleted_at: SqlValue
+}
+
+export interface AttachmentDoc {
+  id: string
+  observation_id: SqlValue
+  kind: SqlValue
+  mime_type: SqlValue
+  size_bytes: SqlValue
+  sha256: SqlValue
+  width: SqlValue
+  height: SqlValue
+  taken_at: SqlValue
+  position: PositionDoc | null
+  deleted_at: SqlValue
+}
+
+export interface TrackPointDoc {
+  recorded_at: SqlValue
+  lat: SqlValue
+  lon: SqlValue
+  accuracy_m: SqlValue
+  speed_ms: SqlValue
+  heading_deg: SqlValue
+}
+
+/** The visit document the server receives: the visit whole, in this member order. */
+export interface VisitPayload {
+  id: string
+  project_id: number
+  measure_id: number
+  protocol_version_id: number
+  site_id: string
+  campaign_id: SqlValue
+  started_at: string
+  ended_at: SqlValue
+  done: boolean
+  not_done_reason: SqlValue
+  data: Record<string, unknown>
+  notes: SqlValue
+  start_position: PositionDoc | null
+  status: string
+  observers: unknown[]
+  base_row_version: SqlValue
+  client_created_at: SqlValue
+  client_updated_at: SqlValue
+  deleted_at: SqlValue
+  observations: ObservationDoc[]
+  attachments: AttachmentDoc[]
+  track_points: TrackPointDoc[]
+}
+
+/** The document of a visit with all its observations (deleted ones too), attachments and track points. */
+export async function buildVisitPayload(db: LocalDb, visitId: string): Promise<VisitPayload | null> {
+  const [visit] = await db.query('SELECT * FROM visits WHERE id = ?', [visitId])
+  if (!visit) return null
+  const observations = await db.query('SELECT * FROM observations WHERE visit_id = ? ORDER BY seq', [visitId])
+  const attachments = await db.query('SELECT * FROM attachments WHERE visit_id = ? ORDER BY id', [visitId])
+  const points = await db.query(
+    `SELECT recorded_at, lat, lon, accuracy_m, speed_ms, heading_deg FROM track_points
+      WHERE visit_id = ? ORDER BY recorded_at`,
+    [visitId],
+  )
+  return {
+    id: String(visit.id),
+    project_id: Number(visit.project_id),
+    measure_id: Number(visit.measure_id),
+    protocol_version_id: Number(visit.protocol_version_id),
+    site_id: String(visit.site_id),
+    campaign_id: visit.campaign_id,
+    started_at: String(visit.started_at),
+    ended_at: visit.ended_at,
+    done: visit.done === 1,
+    not_done_reason: visit.not_done_reason,
+    data: parseJsonOr<Record<string, unknown>>(visit.data, {}),
+    notes: visit.notes,
+    start_position: position(visit.start_lat, visit.start_lon, visit.start_accuracy_m),
+    status: visit.status === 'returned' ? 'draft' : String(visit.status),
+    observers: parseJsonOr<unknown[]>(visit.observers, []),
+    base_row_version: visit.row_version,
+    client_created_at: visit.client_created_at,
+    client_updated_at: visit.client_updated_at,
+    deleted_at: visit.deleted_at,
+    observations: observations.map(observationDoc),
+    attachments: attachments.map(attachmentDoc),
+    track_points: points.map((p) => ({
+      recorded_at: p.recorded_at,
+      lat: p.lat,
+      lon: p.lon,
+      accuracy_m: p.accuracy_m,
+      speed_ms: p.speed_ms,
+      heading_deg: p.heading_deg,
+    })),
+  }
+}
+
+function observationDoc(o: SqlRow): ObservationDoc {
+  const base = position(o.lat, o.lon, o.accuracy_m)
+  return {
+    id: String(o.id),
+    seq: Number(o.seq),
+    taxon_id: o.taxon_id,
+    count: o.count,
+    position: base && { ...base, source: o.position_source, satellites: o.satellites, at: o.position_at },
+    data: parseJsonOr<Record<string, unknown>>(o.data, {}),
+    notes: o.notes,
+    observed_at: o.observed_at,
+    client_created_at: o.client_created_at,
+    client_updated_at: o.client_updated_at,
+    deleted_at: o.deleted_at,
+  }
+}
+
+function attachmentDoc(a: SqlRow): AttachmentDoc {
+  return {
+    id: String(a.id),
+    observation_id: a.observation_id,
+    kind: a.kind,
+    mime_type: a.mime_type,
+    size_bytes: a.size_bytes,
+    sha256: a.sha256,
+    width: a.width,
+    height: a.height,
+    taken_at: a.taken_at,
+    position: position(a.lat, a.lon, a.accuracy_m),
+    deleted_at: a.deleted_at,
+  }
+}
+
+/** A position only when both coordinates are known. */
+function position(lat: SqlValue | undefined, lon: SqlValue | undefined, accuracy: SqlValue | undefined): PositionDoc | null {
+  if (lat === null || lat === undefined || lon === null || lon === undefined) return null
+  return { lat, lon, accuracy_m: accuracy ?? null }
+}

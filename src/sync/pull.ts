@@ -1,0 +1,143 @@
+import { nowIso, putMeta, type LocalDb, type SqlStatement } from '@/db'
+import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
+import { SyncError } from './errors'
+import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
+import { upsertRecord, upsertReference } from './upsert'
+
+type Clock = () => string
+type Row = Record<string, unknown>
+
+/**
+ * Projects with their measures and the protocol versions, in one
+ * transaction. Yields the project ids in answer order.
+ */
+export async function pullBootstrap(db: LocalDb, transport: SyncTransport): Promise<number[]> {
+  const response = await apiRequest(db, transport, 'GET', '/bootstrap')
+  if (response.status !== 200) {
+    throw new SyncError('server', serverMessage(response, `Bootstrap recusado (HTTP ${response.status}).`))
+  }
+  const { projects, protocol_versions: versions, user } = response.json
+  if (!Array.isArray(projects) || !Array.isArray(versions)) {
+    throw new Error('Resposta do servidor incompleta: faltam os projetos ou as versões de protocolo.')
+  }
+  const statements: SqlStatement[] = []
+  const measureStatements: SqlStatement[] = []
+  const projectIds: number[] = []
+  const measureIds: unknown[] = []
+  for (const project of projects as Row[]) {
+    const { measures, ...fields } = asRow(project, 'projeto')
+    if (!Array.isArray(measures)) throw new Error('Resposta do servidor incompleta: projeto sem lista de medidas.')
+    statements.push(upsertReference('projects', fields, true))
+    projectIds.push(Number(fields.id))
+    for (const measure of measures as Row[]) {
+      measureStatements.push(upsertReference('measures', { ...asRow(measure, 'medida'), project_id: fields.id }, true))
+      measureIds.push(measure.id)
+    }
+  }
+  for (const version of versions as Row[]) statements.push(upsertReference('protocol_versions', asRow(version, 'versão'), true))
+  statements.push(
+    ...measureStatements,
+    putMeta('bootstrap.measure_ids', JSON.stringify(measureIds)),
+    putMeta('auth.user', JSON.stringify(user ?? null)),
+  )
+  await db.batch(statements)
+  return projectIds
+}
+
+/** One page of the change feed as the server sends it. */
+export interface PullPage {
+  changes: Partial<Record<string, Row[]>>
+  cursor: number
+  has_more?: boolean
+}
+
+/**
+ * Every change of the project since its stored cursor, page by page, each
+ * page in one transaction with its new cursor. Yields the number of rows
+ * received (held rows replayed are not counted).
+ */
+export async function pullChanges(
+  db: LocalDb,
+  transport: SyncTransport,
+  projectId: number,
+  clock: Clock = nowIso,
+): Promise<number> {
+  let count = 0
+  for (;;) {
+    const since = await readCursor(db, projectId)
+    const response = await apiRequest(db, transport, 'GET', `/sync/pull?project_id=${encodeURIComponent(projectId)}&since=${since}`)
+    if (response.status !== 200) {
+      throw new SyncError('server', serverMessage(response, `Receção recusada (HTTP ${response.status}).`))
+    }
+    const page = readPage(response.json)
+    count += await applyPullPage(db, projectId, page, clock)
+    if (page.has_more !== true || page.cursor <= since) return count
+  }
+}
+
+/**
+ * Applies one received page: reference rows, then held rows offered again
+ * and the incoming field records, then the cursor, all in one transaction.
+ * Yields the number of incoming rows.
+ */
+export async function applyPullPage(db: LocalDb, projectId: number, page: PullPage, clock: Clock = nowIso): Promise<number> {
+  const statements: SqlStatement[] = []
+  let count = 0
+  for (const table of REFERENCE_TABLES) {
+    for (const row of page.changes[table] ?? []) statements.push(upsertReference(table, row, false))
+    count += page.changes[table]?.length ?? 0
+  }
+  const held = await db.query('SELECT tbl, id, row FROM sync_held')
+  for (const table of RECORD_TABLES) {
+    const incoming = page.changes[table] ?? []
+    count += incoming.length
+    for (const row of replayedRows(table, held, incoming)) statements.push(...upsertRecord(table, row))
+    for (const row of incoming) statements.push(...upsertRecord(table, row))
+  }
+  statements.push({
+    sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
+          ON CONFLICT (project_id) DO UPDATE SET cursor = excluded.cursor, last_pull_at = excluded.last_pull_at`,
+    params: [projectId, page.cursor, clock()],
+  })
+  await db.batch(statements)
+  return count
+}
+
+function replayedRows(table: RecordTable, held: Record<string, unknown>[], incoming: Row[]): Row[] {
+  const rows = held.filter((h) => h.tbl === table)
+  if (rows.length === 0) return []
+  const incomingIds = new Set(incoming.map((row) => String(row.id)))
+  return rows.filter((h) => !incomingIds.has(String(h.id))).map((h) => JSON.parse(String(h.row)) as Row)
+}
+
+async function readCursor(db: LocalDb, projectId: number): Promise<number> {
+  const rows = await db.query('SELECT cursor FROM sync_state WHERE project_id = ?', [projectId])
+  const cursor = Number(rows[0]?.cursor ?? 0)
+  return Number.isFinite(cursor) ? cursor : 0
+}
+
+// A page that cannot be stored whole is refused whole, before any write.
+function readPage(json: JsonObject): PullPage {
+  const { changes, cursor, has_more } = json
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+    throw new Error('Resposta do servidor incompleta: faltam as alterações (changes).')
+  }
+  for (const table of [...REFERENCE_TABLES, ...RECORD_TABLES]) {
+    const rows = (changes as Row)[table]
+    if (rows !== undefined && rows !== null && !Array.isArray(rows)) {
+      throw new Error(`Resposta do servidor inválida: ${table} não é uma lista.`)
+    }
+    for (const row of (rows as unknown[] | null | undefined) ?? []) asRow(row, table)
+  }
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) {
+    throw new Error('Resposta do servidor inválida: cursor em falta ou inválido.')
+  }
+  return { changes: changes as PullPage['changes'], cursor, has_more: has_more === true }
+}
+
+function asRow(value: unknown, what: string): Row {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`Resposta do servidor inválida: ${what} não é um objeto.`)
+  }
+  return value as Row
+}

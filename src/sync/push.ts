@@ -1,0 +1,100 @@
+import { nowIso, type LocalDb } from '@/db'
+import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } from './client'
+import { applyPushResult, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
+import { SyncError, errorText } from './errors'
+import { buildVisitPayload } from './payload'
+
+type Clock = () => string
+
+/** The most visits sent in one request. */
+export const PUSH_BATCH_SIZE = 50
+
+export const NOT_ANSWERED_MESSAGE = 'O servidor não respondeu sobre esta visita.'
+export const INVALID_DATA_MESSAGE = 'Dados recusados pelo servidor.'
+
+export interface PushCounts {
+  applied: number
+  conflicts: number
+  rejected: number
+}
+
+/**
+ * Sends every queued visit, oldest change first, in batches, and applies
+ * each verdict in its own transaction. A failed exchange stops the push.
+ */
+export async function pushVisits(db: LocalDb, transport: SyncTransport, clock: Clock = nowIso): Promise<PushCounts> {
+  const counts: PushCounts = { applied: 0, conflicts: 0, rejected: 0 }
+  const queued = await db.query(
+    "SELECT entity_id, revision FROM outbox WHERE entity = 'visit' ORDER BY queued_at, entity_id",
+  )
+  for (let start = 0; start < queued.length; start += PUSH_BATCH_SIZE) {
+    const items: PushItem[] = []
+    for (const row of queued.slice(start, start + PUSH_BATCH_SIZE)) {
+      const visitId = String(row.entity_id)
+      const payload = await buildVisitPayload(db, visitId)
+      if (payload) items.push({ visitId, revision: Number(row.revision), payload })
+    }
+    if (items.length === 0) continue
+    for (const [item, result] of await sendVisitBatch(db, transport, items, clock)) {
+      await db.batch(applyPushResult(item, result, clock()))
+      counts[COUNTED[pushOutcome(result)]] += 1
+    }
+  }
+  return counts
+}
+
+const COUNTED = { applied: 'applied', conflict: 'conflicts', rejected: 'rejected' } as const
+
+/**
+ * One push request for the items; yields one result per item, in item
+ * order. A batch refused as invalid (422) is sent again one visit at a time,
+ * so that one bad visit does not hold back the others.
+ */
+export async function sendVisitBatch(
+  db: LocalDb,
+  transport: SyncTransport,
+  items: PushItem[],
+  clock: Clock = nowIso,
+): Promise<[PushItem, PushResult][]> {
+  let response: ServerResponse
+  try {
+    response = await apiRequest(db, transport, 'POST', '/sync/push', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ visits: items.map((item) => item.payload) }),
+    })
+  } catch (error) {
+    await markFailed(db, items, errorText(error), clock())
+    throw error
+  }
+  if (response.status === 422) {
+    if (items.length > 1) {
+      const pairs: [PushItem, PushResult][] = []
+      for (const item of items) pairs.push(...(await sendVisitBatch(db, transport, [item], clock)))
+      return pairs
+    }
+    const item = items[0]!
+    return [[item, { id: item.visitId, status: 'rejected', reason: 'invalid', message: serverMessage(response, INVALID_DATA_MESSAGE) }]]
+  }
+  if (response.status !== 200) {
+    throw new SyncError('server', serverMessage(response, `Envio recusado (HTTP ${response.status}).`))
+  }
+  const results = Array.isArray(response.json.results) ? (response.json.results as PushResult[]) : []
+  return items.map((item) => {
+    const result = results.find((r) => typeof r === 'object' && r !== null && r.id === item.visitId)
+    return [item, result ?? { id: item.visitId, status: 'rejected', reason: 'refused', message: NOT_ANSWERED_MESSAGE }]
+  })
+}
+
+/** A failed exchange: every visit of the batch keeps its row, marked with the error. */
+async function markFailed(db: LocalDb, items: PushItem[], message: string, time: string): Promise<void> {
+  await db.batch(
+    items.map((item) => {
+      const guard = outboxRevisionGuard(item)
+      return {
+        sql: `UPDATE outbox SET attempts = attempts + 1, last_error = ?, last_result = 'error', last_attempt_at = ?
+               WHERE ${guard.sql}`,
+        params: [message, time, ...guard.params],
+      }
+    }),
+  )
+}
