@@ -126,6 +126,7 @@ function attachmentRow(visitId: string, att: AttachmentDoc): Row {
     lat: att.position?.lat ?? null,
     lon: att.position?.lon ?? null,
     accuracy_m: att.position?.accuracy_m ?? null,
+    deleted_at: att.deleted_at,
   }
 }
 

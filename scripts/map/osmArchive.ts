@@ -2,7 +2,7 @@
 // of the basemap layers, with the test sites and the attribution in its metadata.
 import type { Feature, FeatureCollection, Point } from 'geojson'
 import { sharedBorders } from './borders'
-import { bboxesMeet, partsWithin, polygonsOf, ringBBox, type BBox } from './geometry'
+import { bboxesMeet, partsWithin, planarArea, polygonsOf, ringBBox, splitAtAntimeridian, type BBox } from './geometry'
 import { coveredByGlyphs } from './glyphs'
 import { countryFeatures, localityFeatures, oceanLabels, type PlaceFeature } from './places'
 import { COMPRESSION_GZIP, TILE_TYPE_MVT, writeArchive } from './pmtilesWriter'
@@ -81,10 +81,11 @@ function buildParts(log: (line: string) => void): LayerPart[] {
   const parts: LayerPart[] = []
 
   // smallest zooms: Natural Earth, one tile set for the whole world
-  const coarse = data.naturalEarthLand()
+  const coarse = data.naturalEarthLand().map(planarArea)
   parts.push(layerPart('earth', coarse.map((g) => tagged(g, { kind: 'earth', min_zoom: 0 })), 0, LOW_MAX_ZOOM))
   parts.push(layerPart('water', waterAround(coarse), 0, LOW_MAX_ZOOM))
-  parts.push(layerPart('boundaries', [tagged(data.naturalEarthBorders().geometry, { kind: 'country', kind_detail: 2, min_zoom: 0 })], 0, LOW_MAX_ZOOM))
+  const coarseBorders = splitAtAntimeridian(data.naturalEarthBorders().geometry.coordinates)
+  parts.push(layerPart('boundaries', [tagged({ type: 'MultiLineString', coordinates: coarseBorders }, { kind: 'country', kind_detail: 2, min_zoom: 0 })], 0, LOW_MAX_ZOOM))
 
   // from zoom 5: OpenStreetMap coastline, lakes and borders
   const land = data.countriesLand()
