@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url'
+import { formsBench } from './forms'
 import { BenchReport, formatEntry, type Benchmark } from './report'
+import { saveObservationBench } from './saveObservation'
 import { visitsInsert } from './visitsInsert'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
-const BENCHMARKS: Benchmark[] = [visitsInsert]
+const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench]
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 

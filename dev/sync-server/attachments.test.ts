@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { addOtherOrganization, call, closedVisitDoc, pullAll, registration, serverPerTest, signIn, type SeededServer } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { addOtherOrganization, call, closedVisitDoc, pullAll, registration, signIn, type SeededServer } from './testSupport'
 
 const start = serverPerTest({ photoLimitBytes: 64 * 1024 })
 

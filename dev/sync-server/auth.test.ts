@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { startSyncServer } from './server'
-import { call, registration, serverPerTest, signIn, type SeededServer } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { call, registration, signIn, type SeededServer } from './testSupport'
 
 let now = 0
 beforeEach(() => {

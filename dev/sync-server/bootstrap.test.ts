@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_DEFINITION } from '../../src/protocol/demoDefinition'
-import { addOtherOrganization, call, serverPerTest, signIn } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { addOtherOrganization, call, signIn } from './testSupport'
 
 const start = serverPerTest()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { insertSampleVisits } from './sampleVisits'
-import { serverPerTest } from './testSupport'
+import { serverPerTest } from './testHooks'
 
 const start = serverPerTest()
 

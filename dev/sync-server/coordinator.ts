@@ -115,7 +115,14 @@ function updateVisit(
     const visit = db.prepare('SELECT * FROM visits WHERE id = ?').get(visitId) as Row | undefined
     if (!visit) fail(`Unknown visit ${visitId}`)
     const now = isoNow(clock)
-    const sets = { ...change(visit!), updated_at: now, last_push_hash: null, updated_by_user_id: null }
+    const sets = {
+      ...change(visit!),
+      updated_at: now,
+      last_push_hash: null,
+      last_push_device_id: null,
+      last_push_base: null,
+      updated_by_user_id: null,
+    }
     const columns = Object.keys(sets)
     db.prepare(
       `UPDATE visits SET ${columns.map((c) => `${c} = @${c}`).join(', ')},

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { call, closedVisitDoc, serverPerTest, signIn } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { call, closedVisitDoc, signIn } from './testSupport'
 
 const start = serverPerTest()
 

@@ -1,6 +1,7 @@
 import { request } from 'node:http'
 import { describe, expect, it } from 'vitest'
-import { call, registration, serverPerTest, signIn } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { call, registration, signIn } from './testSupport'
 
 const start = serverPerTest({ jsonLimitBytes: 64 * 1024 })
 

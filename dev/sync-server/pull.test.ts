@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { insertSampleVisits } from './sampleVisits'
 import { parseTimestamp } from './timestamps'
-import { addOtherOrganization, call, pullAll, serverPerTest, signIn } from './testSupport'
+import { serverPerTest } from './testHooks'
+import { addOtherOrganization, call, pullAll, signIn } from './testSupport'
 
 const start = serverPerTest()
 

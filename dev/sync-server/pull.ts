@@ -1,7 +1,7 @@
 import { requireProject } from './auth'
 import type { Caller, ServerContext } from './context'
 import { HttpError, type JsonAnswer } from './http'
-import { FEED_TABLES, feedRow, type FeedTable } from './rows'
+import { FEED_COLUMNS, FEED_TABLES, feedRow, type FeedTable } from './rows'
 import { currentSyncVersion } from './schema'
 
 type Row = Record<string, unknown>
@@ -16,8 +16,8 @@ const SCOPE: Record<FeedTable, string> = {
   persons: 't.organization_id = @org',
   taxa: '1 = 1',
   visits: 't.project_id = @project',
-  observations: 't.visit_id IN (SELECT id FROM visits WHERE project_id = @project)',
-  attachments: 't.visit_id IN (SELECT id FROM visits WHERE project_id = @project)',
+  observations: 't.project_id = @project',
+  attachments: 't.project_id = @project',
 }
 
 /** GET /sync/pull?project_id=&since=: one page of the project's change feed. */
@@ -39,9 +39,10 @@ export function pullPage(ctx: ServerContext, caller: Caller, params: URLSearchPa
 export function feedPage(ctx: ServerContext, projectId: number, orgId: number, since: number, limit: number) {
   const candidates: { table: FeedTable; row: Row }[] = []
   for (const table of FEED_TABLES) {
+    const columns = ['id', ...FEED_COLUMNS[table]].map((c) => `t.${c}`).join(', ')
     const rows = ctx.db
       .prepare(
-        `SELECT t.* FROM ${table} t WHERE t.sync_version > @since AND ${SCOPE[table]}
+        `SELECT ${columns} FROM ${table} t WHERE t.sync_version > @since AND ${SCOPE[table]}
           ORDER BY t.sync_version LIMIT @limit`,
       )
       .all({ since, project: projectId, org: orgId, limit: limit + 1 }) as Row[]

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { SeedSummary } from './seed'
+import { serverPerTest } from './testHooks'
 import { parseTimestamp } from './timestamps'
 import {
   addOtherOrganization,
   call,
   closedVisitDoc,
   pullAll,
-  serverPerTest,
   signIn,
   type SeededServer,
 } from './testSupport'
@@ -73,6 +73,20 @@ describe('applied', () => {
     const again = await push(s, token, doc)
     expect(again.json.results).toEqual(first.json.results)
     expect(s.server.db.prepare('SELECT sync_version FROM visits').get()).toEqual(version)
+  })
+
+  it('applies a newer document from the phone that missed the answer to its own push, but not from another phone', async () => {
+    const s = await start()
+    const token = await signIn(s)
+    const doc = closedVisitDoc(s.seed)
+    s.server.faults.omitFromNextPush(doc.id)
+    await push(s, token, doc)
+    const edited = { ...doc, notes: 'Editada depois.', client_updated_at: '2024-05-01T09:00:00.000Z' }
+    const mine = await push(s, token, edited)
+    expect(mine.json.results[0]).toMatchObject({ status: 'applied', row_version: 2 })
+    const otherPhone = await signIn(s)
+    const theirs = await push(s, otherPhone, { ...edited, notes: 'Outro telemóvel.' })
+    expect(theirs.json.results[0]).toMatchObject({ status: 'conflict', reason: 'stale_base' })
   })
 
   it('accepts an incomplete draft, and a closed visit whose only incomplete record is deleted', async () => {

@@ -56,7 +56,14 @@ function pushOne(ctx: ServerContext, caller: Caller, doc: VisitDoc, hash: string
         server: visitSummary(existing),
       }
     }
-    if (doc.base_row_version !== existing.row_version) {
+    // A phone that missed the answer to its own last push still holds that
+    // push's base; nothing else has changed the visit since, so its newer
+    // document continues its own change rather than conflicting with it.
+    const continuesOwnPush =
+      existing.last_push_hash !== null &&
+      existing.last_push_device_id === caller.deviceId &&
+      existing.last_push_base === doc.base_row_version
+    if (doc.base_row_version !== existing.row_version && !continuesOwnPush) {
       const reason = existing.status === 'returned' ? 'returned' : 'stale_base'
       recordConflict(ctx, caller, doc, reason)
       return {

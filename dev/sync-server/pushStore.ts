@@ -45,6 +45,8 @@ export function storeVisitDocument(
     row_version: rowVersion,
     sync_version: nextSyncVersion(db),
     last_push_hash: hash,
+    last_push_device_id: caller.deviceId,
+    last_push_base: doc.base_row_version,
     updated_by_user_id: caller.userId,
     updated_at: now,
   }
@@ -52,7 +54,7 @@ export function storeVisitDocument(
 
   const getObs = db.prepare('SELECT * FROM observations WHERE id = ?')
   for (const obs of doc.observations) {
-    const row = observationRow(doc.id, obs)
+    const row = observationRow(doc, obs)
     const old = getObs.get(obs.id) as Row | undefined
     if (old && sameContent(old, row)) continue
     upsert(ctx, 'observations', {
@@ -70,7 +72,7 @@ export function storeVisitDocument(
     // A record whose digest no longer matches the stored file waits for new bytes.
     const fileStillValid = file !== undefined && (att.sha256 === null || att.sha256 === file.sha256)
     if (file && !fileStillValid) db.prepare('DELETE FROM attachment_files WHERE attachment_id = ?').run(att.id)
-    const row: Row = { ...attachmentRow(doc.id, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
+    const row: Row = { ...attachmentRow(doc, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
     if (fileStillValid && att.sha256 === null) row.sha256 = file!.sha256
     if (old && sameContent(old, row)) continue
     upsert(ctx, 'attachments', { ...row, sync_version: nextSyncVersion(db) })
@@ -89,10 +91,11 @@ export function storeVisitDocument(
   return db.prepare('SELECT * FROM visits WHERE id = ?').get(doc.id) as Row
 }
 
-function observationRow(visitId: string, obs: ObservationDoc): Row {
+function observationRow(doc: VisitDoc, obs: ObservationDoc): Row {
   return {
     id: obs.id,
-    visit_id: visitId,
+    visit_id: doc.id,
+    project_id: doc.project_id,
     seq: obs.seq,
     taxon_id: obs.taxon_id,
     count: obs.count,
@@ -111,10 +114,11 @@ function observationRow(visitId: string, obs: ObservationDoc): Row {
   }
 }
 
-function attachmentRow(visitId: string, att: AttachmentDoc): Row {
+function attachmentRow(doc: VisitDoc, att: AttachmentDoc): Row {
   return {
     id: att.id,
-    visit_id: visitId,
+    visit_id: doc.id,
+    project_id: doc.project_id,
     observation_id: att.observation_id,
     kind: att.kind,
     mime_type: att.mime_type,

@@ -28,9 +28,9 @@ export function insertSampleVisits(
        @observers, @started_at, @ended_at, @status, 1, @sync_version, @now)`,
   )
   const observation = db.prepare(
-    `INSERT INTO observations (id, visit_id, seq, taxon_id, count, lat, lon, accuracy_m, position_source, position_at,
+    `INSERT INTO observations (id, visit_id, project_id, seq, taxon_id, count, lat, lon, accuracy_m, position_source, position_at,
        data, observed_at, client_created_at, client_updated_at, row_version, sync_version)
-     VALUES (@id, @visit_id, @seq, @taxon_id, 1, @lat, @lon, 4.5, 'gps_avg', @at, @data, @at, @at, @at, 1, @sync_version)`,
+     VALUES (@id, @visit_id, @project_id, @seq, @taxon_id, 1, @lat, @lon, 4.5, 'gps_avg', @at, @data, @at, @at, @at, 1, @sync_version)`,
   )
   const ids: string[] = []
   const now = isoNow(clock)
@@ -58,6 +58,7 @@ export function insertSampleVisits(
         observation.run({
           id: randomUUID(),
           visit_id: id,
+          project_id: seed.projectId,
           seq: k,
           taxon_id: ((i + k) % 20) + 1,
           lat: 41.4072 + (i % 50) * 0.0001,

@@ -138,7 +138,10 @@ CREATE TABLE IF NOT EXISTS visits (
   deleted_at TEXT,
   row_version INTEGER NOT NULL,
   sync_version INTEGER NOT NULL,
+  -- The last accepted push: its document digest, its device and the base it started from.
   last_push_hash TEXT,
+  last_push_device_id INTEGER,
+  last_push_base INTEGER,
   updated_by_user_id INTEGER REFERENCES users (id),
   updated_at TEXT NOT NULL
 );
@@ -146,6 +149,8 @@ CREATE TABLE IF NOT EXISTS visits (
 CREATE TABLE IF NOT EXISTS observations (
   id TEXT PRIMARY KEY,
   visit_id TEXT NOT NULL REFERENCES visits (id),
+  -- The visit's project, kept here so that a project's feed is one index range.
+  project_id INTEGER NOT NULL REFERENCES projects (id),
   seq INTEGER NOT NULL,
   taxon_id INTEGER REFERENCES taxa (id),
   count INTEGER,
@@ -168,6 +173,7 @@ CREATE TABLE IF NOT EXISTS observations (
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
   visit_id TEXT NOT NULL REFERENCES visits (id),
+  project_id INTEGER NOT NULL REFERENCES projects (id),
   observation_id TEXT REFERENCES observations (id),
   kind TEXT NOT NULL DEFAULT 'photo',
   mime_type TEXT,
@@ -228,17 +234,18 @@ CREATE TABLE IF NOT EXISTS visit_events (
 
 CREATE INDEX IF NOT EXISTS projects_sync ON projects (sync_version);
 CREATE INDEX IF NOT EXISTS protocol_versions_sync ON protocol_versions (sync_version);
-CREATE INDEX IF NOT EXISTS measures_sync ON measures (sync_version);
-CREATE INDEX IF NOT EXISTS sites_sync ON sites (sync_version);
-CREATE INDEX IF NOT EXISTS persons_sync ON persons (sync_version);
+CREATE INDEX IF NOT EXISTS measures_feed ON measures (project_id, sync_version);
+CREATE INDEX IF NOT EXISTS sites_feed ON sites (project_id, sync_version);
+CREATE INDEX IF NOT EXISTS persons_feed ON persons (organization_id, sync_version);
 CREATE INDEX IF NOT EXISTS taxa_sync ON taxa (sync_version);
-CREATE INDEX IF NOT EXISTS visits_sync ON visits (sync_version);
-CREATE INDEX IF NOT EXISTS visits_project ON visits (project_id);
-CREATE INDEX IF NOT EXISTS observations_sync ON observations (sync_version);
+CREATE INDEX IF NOT EXISTS visits_feed ON visits (project_id, sync_version);
+CREATE INDEX IF NOT EXISTS observations_feed ON observations (project_id, sync_version);
 CREATE INDEX IF NOT EXISTS observations_visit ON observations (visit_id);
-CREATE INDEX IF NOT EXISTS attachments_sync ON attachments (sync_version);
+CREATE INDEX IF NOT EXISTS attachments_feed ON attachments (project_id, sync_version);
 CREATE INDEX IF NOT EXISTS attachments_visit ON attachments (visit_id);
 `
+
+const SCHEMA_VERSION = 1
 
 /** Opens (or creates) the server database; ':memory:' gives a fresh one. */
 export function openServerDb(file: string): ServerDb {
@@ -246,7 +253,15 @@ export function openServerDb(file: string): ServerDb {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.exec(SCHEMA)
+  const version = db.pragma('user_version', { simple: true }) as number
+  if (version === 0) {
+    db.exec(SCHEMA)
+    db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  } else if (version !== SCHEMA_VERSION) {
+    db.close()
+    // A development database is cheap to rebuild; migrating it is not worth the code.
+    throw new Error(`${file} has schema version ${version}, this server needs ${SCHEMA_VERSION}: delete the file to start afresh`)
+  }
   return db
 }
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto'
-import { afterEach } from 'vitest'
 import { startSyncServer, type SyncServer, type SyncServerOptions } from './server'
 import type { SeedSummary } from './seed'
 
@@ -17,19 +16,6 @@ export async function startSeededServer(options: SyncServerOptions = {}): Promis
   const password = `pw-${randomUUID()}`
   const server = await startSyncServer({ ...options, seed: { password } })
   return { server, seed: server.seeded!, email: server.seeded!.email, password }
-}
-
-/** A start function for a test file: each server it starts is closed after its test. */
-export function serverPerTest(defaults: SyncServerOptions = {}) {
-  const open: SyncServer[] = []
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((server) => server.close()))
-  })
-  return async (options: SyncServerOptions = {}): Promise<SeededServer> => {
-    const started = await startSeededServer({ ...defaults, ...options })
-    open.push(started.server)
-    return started
-  }
 }
 
 export interface Answer {

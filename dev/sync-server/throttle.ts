@@ -30,6 +30,8 @@ export class FailureThrottle {
 
   fail(keys: string[]): void {
     const now = this.clock()
+    // Guessed e-mails must not grow the table without bound.
+    if (this.failures.size > 10_000) for (const key of [...this.failures.keys()]) this.recent(key, now)
     for (const key of keys) this.failures.set(key, [...this.recent(key, now), now])
   }
 

@@ -122,7 +122,8 @@ interface View {
 
 // basemap alone up to zoom 10; the test sites (drawn as the app draws them) at the archive's centre
 const VIEWS: View[] = [
-  { name: 'z3-iberia', center: [-4, 40], zoom: 3, layers: ['earth', 'water', 'boundaries_country', 'places_country'], labels: ['Portugal', 'Lisboa'], sites: 0 },
+  { name: 'z1-antimeridian', center: [178, 20], zoom: 1, layers: ['earth', 'water', 'boundaries_country'], labels: [], sites: 0 },
+  { name: 'z3-iberia', center: [-4, 40], zoom: 3, layers: ['earth', 'water', 'boundaries_country', 'places_country'], labels: ['Portugal', 'Madrid'], sites: 0 },
   { name: 'z7-vila-real', center: [-7.5, 41.3], zoom: 7, layers: ['earth', 'water', 'boundaries_country', 'places_locality'], labels: ['Vila Real', 'Braga', 'Bragança', 'Viseu'], sites: 0 },
   { name: 'z10-douro', center: [-7.7, 41.25], zoom: 10, layers: ['earth', 'places_locality'], labels: ['Vila Real', 'Peso da Régua', 'Sabrosa'], sites: 0 },
   { name: 'z13-turbines', center: 'archive', zoom: 13, layers: ['earth', 'sites', 'sites-label'], labels: ['AG de teste 1', 'AG de teste 2', 'AG de teste 4'], sites: 5 },
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
     for (const view of VIEWS) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
       const consoleErrors: string[] = []
+      page.on('crash', () => consoleErrors.push('page crashed'))
       page.on('console', (m) => {
         if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) consoleErrors.push(`${m.text()} ${m.location().url}`)
       })

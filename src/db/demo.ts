@@ -1,5 +1,7 @@
 import type { Feature, FeatureCollection, Point } from 'geojson'
-import { DEMO_DEFINITION } from '@/protocol'
+// The data module alone: the protocol index also carries the form components,
+// which the database layer must not load.
+import { DEMO_DEFINITION } from '@/protocol/demoDefinition'
 import { demoRecordId } from './ids'
 import type { LocalDb, SqlStatement, SqlValue } from './types'
 

@@ -14,10 +14,13 @@ export interface SearchableTaxon {
 export const TAXON_MATCH_LIMIT = 40
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g
+const ASCII = /^[\x00-\x7f]*$/
 
 /** Canonical decomposition, combining marks removed, lower case; an absent text is empty. */
 export function normaliseSearchText(text: string | null | undefined): string {
   if (typeof text !== 'string' || text === '') return ''
+  // Plain ASCII has nothing to decompose (most scientific names and codes).
+  if (ASCII.test(text)) return text.toLowerCase()
   return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase()
 }
 
@@ -26,16 +29,20 @@ export function taxonDisplayName(taxon: SearchableTaxon): string {
   return taxon.common_name_pt || taxon.scientific_name
 }
 
-// The three names of a taxon joined by a character that no typed query holds,
-// so one substring search covers them all.
-const SEPARATOR = '\u0000'
+// Each taxon's three names are normalised once and joined into one text for
+// the whole list, so a keystroke is one native substring scan rather than
+// tens of thousands of small ones. NAME_SEP parts the names of a taxon,
+// TAXON_SEP the taxa; neither can be typed, so a match never spans two.
+const NAME_SEP = '\u0000'
+const TAXON_SEP = '\u0001'
+const SEPARATORS = /[\u0000\u0001]/
 
 const keys = new WeakMap<object, string>()
 
 function keyOf(taxon: SearchableTaxon): string {
   let key = keys.get(taxon)
   if (key === undefined) {
-    key = [taxon.common_name_pt, taxon.scientific_name, taxon.short_code].map(normaliseSearchText).join(SEPARATOR)
+    key = [taxon.common_name_pt, taxon.scientific_name, taxon.short_code].map(normaliseSearchText).join(NAME_SEP)
     keys.set(taxon, key)
   }
   return key
@@ -43,25 +50,54 @@ function keyOf(taxon: SearchableTaxon): string {
 
 export interface TaxonIndex<T extends SearchableTaxon> {
   taxa: readonly T[]
-  keys: readonly string[]
+  /** Every taxon's key, each followed by TAXON_SEP. */
+  text: string
+  /** Where each taxon's key starts in `text`. */
+  starts: Int32Array
 }
 
-/** Builds the index of a list; a taxon object met before reuses its normalised text. */
+/** Builds the index of a list; a taxon object met before reuses its normalised names. */
 export function createTaxonIndex<T extends SearchableTaxon>(taxa: readonly T[]): TaxonIndex<T> {
-  return { taxa, keys: taxa.map(keyOf) }
+  const starts = new Int32Array(taxa.length)
+  const parts: string[] = new Array(taxa.length)
+  let at = 0
+  for (let i = 0; i < taxa.length; i++) {
+    const key = keyOf(taxa[i])
+    starts[i] = at
+    parts[i] = key
+    at += key.length + 1
+  }
+  return { taxa, text: parts.length > 0 ? parts.join(TAXON_SEP) + TAXON_SEP : '', starts }
 }
 
 /** The first `limit` taxa, in list order, whose names or code contain the trimmed, normalised query. */
 export function searchTaxa<T extends SearchableTaxon>(index: TaxonIndex<T>, query: string, limit = TAXON_MATCH_LIMIT): T[] {
   const needle = normaliseSearchText(query.trim())
-  const { taxa, keys: haystacks } = index
+  const { taxa, text, starts } = index
   if (needle === '') return taxa.slice(0, limit)
+  // Only a query holding a separator could match across names; such a query matches nothing.
+  if (SEPARATORS.test(needle)) return []
   const matches: T[] = []
-  // A query holding the separator could span two names; compare each name alone then.
-  const spans = needle.includes(SEPARATOR)
-  for (let i = 0; i < haystacks.length && matches.length < limit; i++) {
-    const hay = haystacks[i]
-    if (spans ? hay.split(SEPARATOR).some((name) => name.includes(needle)) : hay.includes(needle)) matches.push(taxa[i])
+  let from = 0
+  while (matches.length < limit) {
+    const found = text.indexOf(needle, from)
+    if (found < 0) break
+    const i = taxonAt(starts, found)
+    matches.push(taxa[i])
+    // Go on after this taxon: one match per taxon.
+    from = i + 1 < starts.length ? starts[i + 1] : text.length
   }
   return matches
+}
+
+/** The taxon whose key holds the position: the last start at or before it. */
+function taxonAt(starts: Int32Array, position: number): number {
+  let lo = 0
+  let hi = starts.length - 1
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (starts[mid] <= position) lo = mid
+    else hi = mid - 1
+  }
+  return lo
 }

@@ -29,7 +29,13 @@ beforeEach(async () => {
   const bundle = await load()
   await saveVisit(t.db, t.measure, bundle, { ...bundle.visit, observers: [OBSERVER_A], data: COMPLETE_DATA }, T0)
   const observation = newObservation(t.measure, bundle.visit, T0)
-  await saveObservation(t.db, t.measure, await load(), t.turbine, { ...observation, lat: 41.3216, lon: -7.6885 }, T0)
+  await saveObservation(t.db, t.measure, await load(), t.turbine, {
+    ...observation,
+    lat: 41.3216,
+    lon: -7.6885,
+    taxon_id: 1,
+    data: { ...observation.data, condition: 'intact', predation_signs: false },
+  }, T0)
   await addAttachment(t.db, await load(), photoRecord('p1', observation.id), T0)
 })
 afterEach(() => t.db.close())
@@ -80,9 +86,12 @@ describe('every change', () => {
 
   it.each(CHANGES)('%s leaves the records passed in unchanged', async (_name, change) => {
     const bundle = deepFreeze(await load())
-    const copy = structuredClone(bundle)
+    const copies = structuredClone([bundle, t.measure, t.turbine])
+    // The edited records the changes build share their nested values with these.
+    deepFreeze(t.measure)
+    deepFreeze(t.turbine)
     await change(bundle)
-    expect(bundle).toEqual(copy)
+    expect([bundle, t.measure, t.turbine]).toEqual(copies)
   })
 })
 

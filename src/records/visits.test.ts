@@ -4,6 +4,7 @@ import { newObservation, saveObservation } from './observations'
 import { addAttachment, removeAttachment } from './photos'
 import {
   COMPLETE_DATA,
+  deepFreeze,
   OBSERVER_A,
   OBSERVER_B,
   openDemoDb,
@@ -64,6 +65,7 @@ describe('enqueueVisit', () => {
 
 describe('createVisit', () => {
   it('stores a draft with the initial values and queues it at once', async () => {
+    deepFreeze(t.measure)
     const id = await createVisit(t.db, t.measure, TURBINE_1, { now: T0, position: { lat: 41.3, lon: -7.6, accuracy: 6 } })
     // The identifier carries the creation time.
     expect(id.slice(0, 13).replace('-', '')).toBe(Date.parse(T0).toString(16).padStart(12, '0'))

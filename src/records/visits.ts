@@ -6,6 +6,8 @@ import { lastUsedObservers } from './reference'
 import { mapAttachmentRow, mapObservationRow, mapVisitRow, upsertById, VISIT_UPSERT_COLUMNS, visitRowValues } from './rows'
 import { hasErrors, type Measure, type SaveResult, type Visit, type VisitBundle, type VisitSummary } from './types'
 
+export { NOT_EDITABLE }
+
 const VISIT_ENTITY = 'visit'
 
 /**
@@ -205,8 +207,6 @@ export async function discardVisit(db: LocalDb, bundle: VisitBundle, now: string
   ])
   return paths
 }
-
-export { NOT_EDITABLE }
 
 /** Columns only the server changes; local saves leave the stored values. */
 const SERVER_COLUMNS = ['row_version', 'review_note'] as const

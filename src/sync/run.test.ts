@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { serverPerTest, type SeededServer } from '../../dev/sync-server/testSupport'
+import { serverPerTest, type TestServer } from './testing/server'
 import { readMeta } from '@/db'
 import { describeDevice } from './device'
 import { runSync } from './run'
@@ -9,7 +9,7 @@ import { closePhone, openPhone, recordFieldVisit, rows, testTransport, type Phon
 
 const startServer = serverPerTest()
 let phone: Phone
-let s: SeededServer
+let s: TestServer
 
 beforeEach(async () => {
   phone = await openPhone()

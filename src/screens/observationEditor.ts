@@ -1,0 +1,306 @@
+import { computed, ref, shallowRef } from 'vue'
+import { getDatabase } from '@/db'
+import type { Fix, PositionSample } from '@/field'
+import { dialog } from '@/platform'
+import { setFieldValue, type FieldDef, type Issue } from '@/protocol'
+import {
+  addAttachment,
+  deleteFiles,
+  deleteObservation,
+  getMeasure,
+  getSite,
+  isEditable,
+  listTaxa,
+  loadVisit,
+  newObservation,
+  removeAttachment,
+  saveObservation,
+  takePhoto,
+  type Measure,
+  type Observation,
+  type Site,
+  type Taxon,
+  type VisitBundle,
+} from '@/records'
+import { createSerialSaver, type SaveState } from './autosave'
+import { createAveraging } from './averaging'
+import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
+import { messageOf } from './visitEditor'
+
+/** Quiet time after the last change before the observation is saved. */
+export const OBSERVATION_AUTOSAVE_MS = 600
+/** The route's `oid` of an observation that is being created. */
+export const NEW_OBSERVATION = 'novo'
+
+/**
+ * The state and actions of the observation screen: the record being edited, its averaged
+ * position, its photos, and a save that runs by itself 600 ms after the last change, one at a time.
+ */
+export function useObservationEditor(visitId: string, oid: string) {
+  const isNew = ref(oid === NEW_OBSERVATION)
+  const measure = shallowRef<Measure | null>(null)
+  const bundle = shallowRef<VisitBundle | null>(null)
+  const site = shallowRef<Site | null>(null)
+  const taxa = shallowRef<Taxon[]>([])
+  const record = shallowRef<Observation | null>(null)
+  const issues = shallowRef<Issue[]>([])
+  const errorText = ref<string | null>(null)
+  const savingOnRequest = ref(false)
+  const photoBusy = ref(false)
+  const dirty = ref(false)
+  const saveState = ref<SaveState>('saved')
+  const savedAt = ref<string | null>(null)
+  const currentFix = shallowRef<Fix | null>(null)
+  const gpsError = ref<string | null>(null)
+  let changeCounter = 0
+
+  const geometry = computed(() => geometrySettings(measure.value?.def))
+  const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
+  const saver = createSerialSaver(saveTask, {
+    delayMs: OBSERVATION_AUTOSAVE_MS,
+    onTimerError: (error) => {
+      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
+    },
+  })
+  const averaging = createAveraging(() => geometry.value.requiredFixes, finishAveraging)
+
+  async function loadScreen(): Promise<void> {
+    const db = await getDatabase()
+    const loaded = await loadVisit(db, visitId)
+    if (!loaded) {
+      errorText.value = 'Visita não encontrada.'
+      return
+    }
+    const [m, s, t] = await Promise.all([
+      getMeasure(db, loaded.visit.measure_id),
+      getSite(db, loaded.visit.site_id),
+      listTaxa(db),
+    ])
+    measure.value = m
+    site.value = s
+    taxa.value = t
+    bundle.value = loaded
+    const current = record.value
+    if (!current) {
+      if (isNew.value) record.value = m ? newObservation(m, loaded.visit) : null
+      else {
+        record.value = loaded.observations.find((o) => o.id === oid) ?? null
+        if (!record.value) errorText.value = 'Registo não encontrado.'
+      }
+    } else {
+      // The edited fields stay; the photos are the store's.
+      const stored = loaded.observations.find((o) => o.id === current.id)
+      if (stored) record.value = { ...current, photos: stored.photos }
+    }
+  }
+
+  function change(field: FieldDef, value: unknown): void {
+    const current = record.value
+    if (!current) return
+    let next = setFieldValue(current, field, value)
+    // A species of another group no longer fits; one not on this phone is left alone.
+    if (field.id === 'taxon_group' && next.taxon_id !== null) {
+      const taxon = taxa.value.find((t) => t.id === next.taxon_id)
+      if (taxon && taxon.taxon_group !== value) next = { ...next, taxon_id: null }
+    }
+    record.value = next
+    markChanged()
+  }
+
+  function markChanged(immediate = false): void {
+    dirty.value = true
+    changeCounter += 1
+    saveState.value = 'unsaved'
+    saver.schedule(immediate ? 0 : OBSERVATION_AUTOSAVE_MS)
+  }
+
+  /** Stores pending changes now, after any save in flight; true when nothing is left unsaved. */
+  function flushSave(): Promise<boolean> {
+    return saver.run()
+  }
+
+  async function saveTask(): Promise<boolean> {
+    if (!dirty.value) return true
+    if (!editable.value) return false
+    return saveRecord()
+  }
+
+  async function saveRecord(): Promise<boolean> {
+    const m = measure.value
+    const b = bundle.value
+    const s = site.value
+    const r = record.value
+    if (!m || !b || !s || !r) return false
+    const counter = changeCounter
+    saveState.value = 'saving'
+    let result
+    try {
+      result = await saveObservation(await getDatabase(), m, b, s, r)
+    } catch (error) {
+      saveState.value = 'unsaved'
+      throw error
+    }
+    issues.value = result.issues
+    const unchanged = counter === changeCounter
+    if (!result.saved) {
+      // A change made during the save is tried by its own timer.
+      saveState.value = unchanged ? 'invalid' : 'unsaved'
+      return false
+    }
+    isNew.value = false
+    savedAt.value = result.record.client_updated_at
+    const latest = record.value ?? r
+    if (unchanged) {
+      record.value = { ...result.record, photos: latest.photos }
+      dirty.value = false
+      saveState.value = 'saved'
+    } else {
+      record.value = { ...latest, seq: result.record.seq }
+      saveState.value = 'unsaved'
+      saver.schedule()
+    }
+    await loadScreen()
+    return unchanged
+  }
+
+  function onFix(fix: Fix): void {
+    currentFix.value = fix
+    gpsError.value = null
+    averaging.add(fix)
+  }
+
+  function onGpsError(message: string): void {
+    gpsError.value = message
+  }
+
+  async function startAveraging(): Promise<void> {
+    const fix = currentFix.value
+    if (averaging.collected.value !== null || !fix) return
+    const question = accuracyQuestion(fix.accuracy, geometry.value.accuracyLimit)
+    if (question && !(await dialog.confirm(question))) return
+    // Collection begins with the next fix, not the one in hand.
+    averaging.start()
+  }
+
+  function finishAveraging(fixes: readonly PositionSample[]): void {
+    const fields = averagedFields(fixes, new Date().toISOString())
+    const current = record.value
+    if (!fields || !current) {
+      gpsError.value = NO_FIX_TEXT
+      return
+    }
+    record.value = { ...current, ...fields }
+    markChanged(true)
+  }
+
+  /** The save button: true when the record is stored and the screen may go back to the visit. */
+  async function saveAndReturn(): Promise<boolean> {
+    savingOnRequest.value = true
+    try {
+      return await flushSave()
+    } catch (error) {
+      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
+      return false
+    } finally {
+      savingOnRequest.value = false
+    }
+  }
+
+  /** "Cancelar" or "Apagar": true when the screen may go back to the visit. */
+  async function deleteOrCancel(): Promise<boolean> {
+    saver.cancel()
+    // A save in flight may store the record; it is then deleted like any stored one.
+    await saver.idle()
+    saver.cancel()
+    if (isNew.value) {
+      dirty.value = false
+      return true
+    }
+    const b = bundle.value
+    const r = record.value
+    if (!b || !r) return false
+    if (!(await dialog.confirm('Apagar este registo e as suas fotografias?'))) return false
+    try {
+      const paths = await deleteObservation(await getDatabase(), b, r.id)
+      await deleteFiles(paths)
+    } catch (error) {
+      errorText.value = messageOf(error)
+      return false
+    }
+    dirty.value = false
+    return true
+  }
+
+  async function addPhoto(): Promise<void> {
+    photoBusy.value = true
+    try {
+      // A photo needs its observation stored first.
+      if (isNew.value) dirty.value = true
+      if (!(await flushSave())) return
+      const r = record.value
+      const fix = currentFix.value
+      if (!r) return
+      const photo = await takePhoto(r.id, fix ? { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy } : null)
+      const b = bundle.value
+      if (!photo || !b) return
+      await addAttachment(await getDatabase(), b, photo)
+      await loadScreen()
+    } catch (error) {
+      errorText.value = `Fotografia: ${messageOf(error)}`
+    } finally {
+      photoBusy.value = false
+    }
+  }
+
+  async function removePhoto(id: string): Promise<void> {
+    const b = bundle.value
+    if (!b) return
+    try {
+      const paths = await removeAttachment(await getDatabase(), b, id)
+      await deleteFiles(paths)
+      await loadScreen()
+    } catch (error) {
+      errorText.value = `Fotografia: ${messageOf(error)}`
+    }
+  }
+
+  function dispose(): void {
+    averaging.stop()
+    saver.dispose()
+  }
+
+  return {
+    isNew,
+    measure,
+    bundle,
+    site,
+    taxa,
+    record,
+    issues,
+    errorText,
+    savingOnRequest,
+    photoBusy,
+    dirty,
+    saveState,
+    savedAt,
+    currentFix,
+    gpsError,
+    geometry,
+    editable,
+    collected: averaging.collected,
+    loadScreen,
+    change,
+    markChanged,
+    flushSave,
+    onFix,
+    onGpsError,
+    startAveraging,
+    saveAndReturn,
+    deleteOrCancel,
+    addPhoto,
+    removePhoto,
+    dispose,
+  }
+}
+
+export type ObservationEditor = ReturnType<typeof useObservationEditor>
