@@ -6,7 +6,7 @@ import { DEMO_DEFINITION, fieldStates, ProtocolForm, setFieldValue, TaxonPicker,
 import { formVisit, PERSONS } from '@/protocol/formFixtures'
 import { createTaxonIndex, searchTaxa } from '@/protocol/taxonSearch'
 import type { Visit } from '@/records'
-import { syntheticTaxa } from './formsTaxa'
+import { syntheticTaxa } from './forms.taxa'
 
 export interface FormsBenchResult {
   /** One change of the visit form each: input event → states, values, render, layout. */

@@ -3,9 +3,10 @@ import { formsBench } from './forms'
 import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { visitsInsert } from './visitsInsert'
+import { syncServerPull } from '../dev/sync-server/pullBench'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
-const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench]
+const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench, syncServerPull]
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 

@@ -20,6 +20,8 @@ export async function startDevServer(): Promise<DevServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-e2e-'))
   const dbPath = path.join(dir, 'dev.sqlite')
   const port = await freePort()
+  // Browser tests start their own sync server where they need one.
+  process.env.QUELVO_SYNC_SERVER ??= 'off'
   // The /dev-sql middleware takes its file from the environment.
   const previousDb = process.env.QUELVO_DEV_DB
   process.env.QUELVO_DEV_DB = dbPath

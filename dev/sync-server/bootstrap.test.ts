@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_DEFINITION } from '../../src/protocol/demoDefinition'
 import { serverPerTest } from './testHooks'
-import { addOtherOrganization, call, signIn } from './testSupport'
+import { addOtherOrganization, call, registration, signIn } from './testSupport'
 
 const start = serverPerTest()
 
@@ -66,9 +66,7 @@ describe('GET /bootstrap', () => {
   it('gives the other organisation only its own project', async () => {
     const s = await start()
     const other = await addOtherOrganization(s.server)
-    const login = await call(s.server, 'POST', '/devices/register', {
-      body: { email: other.email, password: other.password, device: { id: crypto.randomUUID(), platform: 'web', model: 'Navegador', app_version: 'dev' } },
-    })
+    const login = await call(s.server, 'POST', '/devices/register', { body: registration(other.email, other.password) })
     const answer = await call(s.server, 'GET', '/bootstrap', { token: login.json.token })
     expect(answer.json.projects.map((p: { id: number }) => p.id)).toEqual([other.projectId])
     expect(answer.json.user.email).toBe(other.email)

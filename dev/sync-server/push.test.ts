@@ -8,6 +8,7 @@ import {
   call,
   closedVisitDoc,
   pullAll,
+  registration,
   signIn,
   type SeededServer,
 } from './testSupport'
@@ -232,9 +233,7 @@ describe('access', () => {
   it("refuses to overwrite another organisation's visit under its id", async () => {
     const s = await start()
     const other = await addOtherOrganization(s.server)
-    const theirs = await call(s.server, 'POST', '/devices/register', {
-      body: { email: other.email, password: other.password, device: { id: randomUUID(), platform: 'web', model: 'x', app_version: 'dev' } },
-    })
+    const theirs = await call(s.server, 'POST', '/devices/register', { body: registration(other.email, other.password) })
     const doc = closedVisitDoc(s.seed, { project_id: other.projectId, measure_id: other.measureId, site_id: other.siteId, observers: [other.personId] })
     expect((await push(s, theirs.json.token, doc)).json.results[0].status).toBe('applied')
     const mine = await push(s, await signIn(s), { ...closedVisitDoc(s.seed), id: doc.id })

@@ -1,7 +1,8 @@
 import type { LogicEngine } from 'json-logic-engine'
+import { isKnownQuantity } from './compute'
 import { compileExpression, createLogicEngine, ExpressionError, type CompiledExpression, type EvalResult } from './logic'
 import type { CheckDef, FieldDef, ProtocolDefinition, SectionName } from './types'
-import { isAllowedColumn, sectionFields, sectionOf } from './values'
+import { isAllowedColumn, isKnownType, sectionFields, sectionOf } from './values'
 
 // Every expression of a definition is checked and compiled once, on first
 // use, and kept for as long as the definition object lives: the forms ask for
@@ -21,15 +22,25 @@ export type Slot = { expr: CompiledExpression; template: Fault } | { fault: Faul
 
 export interface CompiledField {
   field: FieldDef
+  /** The record member holding the value; null when it lives in `data`. */
+  column: string | null
+  /** Whether this application has an input for the field's type. */
+  knownType: boolean
   visible?: Slot
   required?: Slot
   filter?: [attribute: string, slot: Slot][]
   columnFault?: Fault
+  quantityFault?: Fault
+  typeFault?: Fault
 }
 
 export interface CompiledCheck {
   check: CheckDef
   rule: Slot
+  /** Applies at the close only. */
+  closeOnly: boolean
+  /** An `on` this application does not know; the check then applies always. */
+  stageFault?: Fault
 }
 
 export interface CompiledSection {
@@ -71,14 +82,7 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
   const rawChecks = sectionOf(def, section)?.checks
   const checks = (Array.isArray(rawChecks) ? rawChecks : [])
     .filter((c): c is CheckDef => !!c && typeof c === 'object')
-    .map((check) => ({
-      check,
-      rule: slot(engine, check.rule, {
-        check: String(check.id),
-        blocking: true,
-        message: `Definição do protocolo: a verificação «${String(check.id)}» não pode ser avaliada`,
-      }),
-    }))
+    .map((check) => compileCheck(engine, check))
   const compiled: CompiledSection = { fields, checks }
   const obs = def.observation
   if (section === 'observation' && obs && typeof obs === 'object' && obs.allowed_if !== undefined) {
@@ -91,9 +95,34 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
   return compiled
 }
 
+function compileCheck(engine: LogicEngine, check: CheckDef): CompiledCheck {
+  const id = String(check.id)
+  const compiled: CompiledCheck = {
+    check,
+    rule: slot(engine, check.rule, {
+      check: id,
+      blocking: true,
+      message: `Definição do protocolo: a verificação «${id}» não pode ser avaliada`,
+    }),
+    closeOnly: check.on === 'close',
+  }
+  if (check.on !== undefined && check.on !== null && check.on !== 'close') {
+    compiled.stageFault = {
+      check: id,
+      blocking: false,
+      message: `Definição do protocolo: a verificação «${id}» indica a etapa desconhecida «${String(check.on)}»; aplica-se sempre.`,
+    }
+  }
+  return compiled
+}
+
 function compileField(engine: LogicEngine, field: FieldDef): CompiledField {
   const name = `campo «${typeof field.label === 'string' ? field.label : field.id}»`
-  const compiled: CompiledField = { field }
+  const compiled: CompiledField = {
+    field,
+    column: isAllowedColumn(field.column) ? field.column : null,
+    knownType: isKnownType(field.type),
+  }
   if (field.visible_if !== undefined) {
     compiled.visible = slot(engine, field.visible_if, {
       field: field.id,
@@ -128,6 +157,20 @@ function compileField(engine: LogicEngine, field: FieldDef): CompiledField {
       field: field.id,
       blocking: false,
       message: `Definição do protocolo: o ${name} indica a coluna desconhecida «${String(field.column)}»; o valor fica nos dados do registo.`,
+    }
+  }
+  if (field.compute !== undefined && !isKnownQuantity(field.compute)) {
+    compiled.quantityFault = {
+      field: field.id,
+      blocking: false,
+      message: `Definição do protocolo: o campo «${field.label ?? field.id}» pede a quantidade desconhecida «${String(field.compute)}».`,
+    }
+  }
+  if (!compiled.knownType) {
+    compiled.typeFault = {
+      field: field.id,
+      blocking: false,
+      message: `Definição do protocolo: o campo «${field.label ?? field.id}» é de um tipo que esta versão da aplicação não conhece («${String(field.type)}»).`,
     }
   }
   return compiled

@@ -45,7 +45,7 @@ describe('searchTaxa', () => {
     const index = createTaxonIndex(many)
     expect(searchTaxa(index, '').map((t) => t.id)).toEqual(many.slice(0, TAXON_MATCH_LIMIT).map((t) => t.id))
     expect(searchTaxa(index, 'species 9').map((t) => t.id)).toEqual([10, ...Array.from({ length: 10 }, (_, i) => 91 + i)])
-    expect(searchTaxa(index, 'spec')).toHaveLength(40)
+    expect(searchTaxa(index, 'pecie')).toHaveLength(40)
   })
 
   it('shows the scientific name of a taxon without a Portuguese one', () => {

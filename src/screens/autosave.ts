@@ -48,7 +48,9 @@ export function createSerialSaver<T>(task: () => Promise<T>, options: SerialSave
 
   async function run(): Promise<T> {
     cancel()
-    await idle()
+    // The test and the start below must share one synchronous step: a separate idle() would
+    // let two waiters both see "nothing in flight" before either had started.
+    while (inFlight) await inFlight.then(noop, noop)
     // A save that ended just now may have armed a follow-up; this run covers it.
     cancel()
     const current = task()

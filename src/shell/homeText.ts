@@ -1,0 +1,52 @@
+import type { DeviceInfo } from '@/platform'
+import { formatDateTime } from './formats'
+
+/** The fields of the synchronisation status that the home screen reads. */
+export interface HomeSyncStatus {
+  signedIn: boolean
+  pendingVisits: number
+  pendingPhotos: number
+  lastSyncAt: string | null
+  source: string | null
+}
+
+/** Shown while a value is still on its way. */
+export const LOADING_TEXT = '…'
+
+export const DEV_MODE_NOTICE =
+  'Está no navegador (modo de desenvolvimento). A bússola, o GPS em segundo plano e o SQLite só se testam no telemóvel.'
+
+const DEMO_SENTENCE = 'Com dados de demonstração (AG inventados perto de Mouçós).'
+const SIGNED_OUT_SENTENCE = 'Sessão terminada.'
+const SIGN_IN_INVITATION =
+  'Entre com a sua conta, com rede, para enviar as visitas e receber os dados dos seus projetos.'
+
+/** The status line of the home screen's synchronisation card. */
+export function homeSyncLine(status: HomeSyncStatus | null): string {
+  if (!status) return LOADING_TEXT
+  if (!status.signedIn) {
+    const first = status.source === 'demo' ? DEMO_SENTENCE : SIGNED_OUT_SENTENCE
+    return `${first} ${SIGN_IN_INVITATION}`
+  }
+  const visits = `${status.pendingVisits} ${status.pendingVisits === 1 ? 'visita' : 'visitas'}`
+  const photos = `${status.pendingPhotos} ${status.pendingPhotos === 1 ? 'fotografia' : 'fotografias'}`
+  return `Por enviar: ${visits} e ${photos} · última sincronização: ${formatDateTime(status.lastSyncAt)}`
+}
+
+/** "Entrar" until the status says the phone is signed in. */
+export function homeSyncButton(status: HomeSyncStatus | null): string {
+  return status?.signedIn ? 'Sincronizar' : 'Entrar'
+}
+
+type DeviceFields = Pick<DeviceInfo, 'manufacturer' | 'model' | 'operatingSystem' | 'osVersion'>
+
+/** The device part of "Aparelho: … · Rede: ". */
+export function deviceText(info: DeviceFields | null, native: boolean): string {
+  if (!info) return LOADING_TEXT
+  if (!native) return 'navegador'
+  return `${info.manufacturer} ${info.model}, ${info.operatingSystem} ${info.osVersion}`
+}
+
+export function networkChipText(online: boolean): string {
+  return online ? 'com rede' : 'sem rede'
+}

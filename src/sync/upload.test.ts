@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bytesToBase64, files } from '@/platform'
+import type { SyncTransport, TransportRequest } from './client'
+import { describeDevice } from './device'
+import { countPending } from './pending'
+import { pushVisits } from './push'
+import { runSync } from './run'
+import { signInToServer } from './signIn'
+import { photoDigests } from './testing/compare'
+import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
+import { serverPerTest, type TestServer } from './testing/server'
+import { toHex, uploadPhotos } from './upload'
+
+const startServer = serverPerTest()
+const NOW = '2024-06-01T12:00:00.000Z'
+let phone: Phone
+let s: TestServer
+
+beforeEach(async () => {
+  phone = await openPhone()
+  s = await startServer()
+  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
+  await runSync(phone.db, testTransport())
+})
+afterEach(() => closePhone(phone))
+
+/** Records a closed visit with photos and pushes it, so its photos are ready. */
+async function readyPhotos(n: number): Promise<string[]> {
+  const v = await recordFieldVisit(phone, { observations: 1, photos: n })
+  await pushVisits(phone.db, testTransport())
+  return v.attachmentIds
+}
+
+function watched(onUpload?: (n: number) => void): { transport: SyncTransport; uploads: TransportRequest[] } {
+  const real = testTransport()
+  const uploads: TransportRequest[] = []
+  return {
+    uploads,
+    transport: {
+      ...real,
+      send(request) {
+        if (request.method === 'PUT') {
+          uploads.push(request)
+          onUpload?.(uploads.length)
+        }
+        return real.send(request)
+      },
+    },
+  }
+}
+
+const queue = () =>
+  rows(phone, 'SELECT q.attachment_id, q.attempts, q.last_error, q.last_attempt_at FROM file_queue q JOIN attachments a ON a.id = q.attachment_id ORDER BY a.taken_at, a.id')
+const pathOf = (id: string) => String(rows(phone, 'SELECT path FROM attachments WHERE id = ?', [id])[0]!.path)
+
+describe('uploadPhotos', () => {
+  it('sends each ready photo with its type and digest, within its own time-out, and the server holds the same bytes', async () => {
+    const ids = await readyPhotos(2)
+    const { transport, uploads } = watched()
+    expect(await uploadPhotos(phone.db, transport, () => NOW)).toEqual({ uploaded: 2, failed: 0 })
+    expect(uploads.map((u) => u.url)).toEqual(ids.map((id) => `${s.server.url}/api/v1/attachments/${id}`))
+    for (const u of uploads) {
+      expect(u.timeoutMs).toBe(120000)
+      expect(u.headers).toMatchObject({ Accept: 'application/json', 'Content-Type': 'image/jpeg', 'X-Content-SHA256': expect.stringMatching(/^[0-9a-f]{64}$/) })
+      expect(u.headers.Authorization).toMatch(/^Bearer /)
+    }
+    expect(queue()).toEqual([])
+    expect(rows(phone, 'SELECT DISTINCT upload_status FROM attachments')).toEqual([{ upload_status: 'uploaded' }])
+    for (const d of await photoDigests(phone, s.server)) expect([d.bytes, d.phone]).toEqual([d.server, d.server])
+  })
+
+  it('sends photos taken at the same time in the order of their ids, and not those of an unsent visit', async () => {
+    const ids = await readyPhotos(3)
+    await phone.db.batch([{ sql: "UPDATE attachments SET taken_at = '2024-01-01T00:00:00.000Z'" }])
+    const unsent = await recordFieldVisit(phone, { observations: 1, photos: 1 })
+    const { transport, uploads } = watched()
+    await uploadPhotos(phone.db, transport)
+    expect(uploads.map((u) => u.url.split('/').pop())).toEqual([...ids].sort())
+    expect(queue().map((q) => q.attachment_id)).toEqual(unsent.attachmentIds)
+    expect((await countPending(phone.db)).photos).toBe(1)
+  })
+
+  it('a missing file fails that photo only, once per run', async () => {
+    const [first, second] = await readyPhotos(2)
+    await phone.db.batch([{ sql: "UPDATE attachments SET taken_at = CASE id WHEN ? THEN 'a' ELSE 'b' END", params: [first!] }])
+    await files.remove('data', pathOf(first!))
+    expect(await uploadPhotos(phone.db, testTransport(), () => NOW)).toEqual({ uploaded: 1, failed: 1 })
+    expect(queue()).toEqual([{ attachment_id: first, attempts: 1, last_error: 'O ficheiro da fotografia não está no telemóvel.', last_attempt_at: NOW }])
+    expect(rows(phone, 'SELECT upload_status FROM attachments WHERE id = ?', [second!])).toEqual([{ upload_status: 'uploaded' }])
+    await uploadPhotos(phone.db, testTransport())
+    expect(queue()[0]!.attempts).toBe(2)
+  })
+
+  it('does not send a file whose content changed since the photo was taken', async () => {
+    const [id] = await readyPhotos(1)
+    await files.writeBase64('data', pathOf(id!), bytesToBase64(new Uint8Array([1, 2, 3])))
+    const { transport, uploads } = watched()
+    expect(await uploadPhotos(phone.db, transport)).toEqual({ uploaded: 0, failed: 1 })
+    expect(uploads).toEqual([])
+    expect(queue()[0]!.last_error).toBe('O ficheiro mudou desde que a fotografia foi tirada (SHA-256 diferente).')
+  })
+
+  it('accepts a stored digest in upper case, and stores the digest in lower case after success', async () => {
+    const [id] = await readyPhotos(1)
+    await phone.db.batch([{ sql: 'UPDATE attachments SET sha256 = upper(sha256)' }])
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 1, failed: 0 })
+    const [row] = rows(phone, 'SELECT sha256 FROM attachments WHERE id = ?', [id!])
+    expect(row!.sha256).toBe(String(row!.sha256).toLowerCase())
+  })
+
+  it('sends a photo without a stored digest and keeps the digest computed at upload', async () => {
+    const v = await recordFieldVisit(phone, { observations: 1, photos: 0 })
+    await phone.db.batch([{ sql: "UPDATE visits SET status = 'draft'" }])
+    const id = await storePhoto(phone, v.visitId, null)
+    await phone.db.batch([{ sql: 'UPDATE attachments SET sha256 = NULL WHERE id = ?', params: [id] }])
+    await pushVisits(phone.db, testTransport())
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 1, failed: 0 })
+    const [{ sha256 }] = rows(phone, 'SELECT sha256 FROM attachments WHERE id = ?', [id]) as { sha256: string }[]
+    expect(sha256).toMatch(/^[0-9a-f]{64}$/)
+    expect((await photoDigests(phone, s.server)).find((d) => d.id === id)).toMatchObject({ server: sha256, phone: sha256 })
+  })
+
+  it.each([
+    ['a 200 with another digest', (x: TestServer) => x.server.faults.wrongDigestNext(), 'Fotografia recusada (HTTP 200).'],
+    ['a refusal with a message', (x: TestServer) => x.server.faults.failNext('PUT /attachments', 410, 1, { message: 'A fotografia foi apagada.' }), 'A fotografia foi apagada.'],
+    ['a refusal without a message', (x: TestServer) => x.server.faults.failNext('PUT /attachments', 404, 1, {}), 'Fotografia recusada (HTTP 404).'],
+  ])('counts %s as a failure of that photo and goes on', async (_name, arm, message) => {
+    await readyPhotos(2)
+    arm(s)
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 1, failed: 1 })
+    expect(queue()).toEqual([expect.objectContaining({ attempts: 1, last_error: message })])
+  })
+
+  it('a connection lost at the second of three photos keeps the first, marks the second, and stops', async () => {
+    const ids = await readyPhotos(3)
+    const { transport } = watched((n) => {
+      if (n === 2) s.server.faults.dropNext('PUT /attachments')
+    })
+    await expect(uploadPhotos(phone.db, transport)).rejects.toMatchObject({ kind: 'network' })
+    const ordered = rows(phone, 'SELECT id, upload_status FROM attachments ORDER BY taken_at, id')
+    expect(ordered.map((r) => r.id)).toEqual(ids)
+    expect(ordered.map((r) => r.upload_status)).toEqual(['uploaded', 'pending', 'pending'])
+    expect(queue()).toEqual([
+      expect.objectContaining({ attachment_id: ids[1], attempts: 1, last_error: 'Sem ligação ao servidor. Os dados ficam no telemóvel; tente de novo com rede.' }),
+      expect.objectContaining({ attachment_id: ids[2], attempts: 0, last_error: null }),
+    ])
+  })
+})
+
+describe('toHex', () => {
+  it('writes two lower-case digits per byte', () => {
+    expect(toHex(new Uint8Array([0, 1, 15, 16, 171, 255]))).toBe('00010f10abff')
+  })
+})
