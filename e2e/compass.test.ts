@@ -64,6 +64,7 @@ test.describe('compass', () => {
     await expect(page.getByTestId('target-line')).toHaveText(`${metresText(far)} m até Ponto marcado`)
     await expect(reading(page, 'Rumo ao alvo')).toHaveText('0º')
     expect(await arrowTurn(page)).toBe('rotate(330)')
+    await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: 'e2e/artifacts/compass-far.png', fullPage: true })
 
     // Walking north at 1.3 m/s: the GPS course takes over and the arrow points straight ahead.
@@ -86,6 +87,7 @@ test.describe('compass', () => {
     await expect(page.getByTestId('target-line')).toHaveText('Chegou a Ponto marcado')
     await expect(page.locator('svg.dial .dial__check')).toHaveCount(1)
     await expect(page.getByTestId('heading-source')).toHaveText('Bússola (parado)')
+    await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: 'e2e/artifacts/compass-arrived.png', fullPage: true })
 
     await page.getByRole('button', { name: 'Limpar alvo' }).click()

@@ -62,6 +62,7 @@ test.describe('GPS track', () => {
       /— App em segundo plano \/ ecrã desligado$/,
       /— Gravação iniciada$/,
     ])
+    await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: path.join(ARTIFACTS, 'track-recording.png'), fullPage: true })
 
     await page.getByRole('button', { name: 'Parar' }).click()
@@ -87,6 +88,7 @@ test.describe('GPS track', () => {
     expect(check.error).toBeUndefined()
     expect(check.stderr.trim()).toBe(`${saved} validates`)
     expect(check.status).toBe(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: path.join(ARTIFACTS, 'track-exported.png'), fullPage: true })
   })
 

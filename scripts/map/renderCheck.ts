@@ -150,10 +150,16 @@ async function main(): Promise<void> {
       })
       await page.goto(`http://127.0.0.1:${port}/`)
       const args = [view.center, view.zoom, view.sites > 0] as const
-      const result = (await page.evaluate(
-        ([c, z, s]) => (window as unknown as { openMap: (...a: unknown[]) => Promise<unknown> }).openMap(c, z, s),
-        args,
-      )) as { layers: string[]; labels: string[]; sites: number }
+      let result: { layers: string[]; labels: string[]; sites: number }
+      try {
+        result = (await page.evaluate(
+          ([c, z, s]) => (window as unknown as { openMap: (...a: unknown[]) => Promise<unknown> }).openMap(c, z, s),
+          args,
+        )) as typeof result
+      } catch (err) {
+        failures.push(`${view.name}: ${err instanceof Error ? err.message : String(err)} ${consoleErrors.join('; ')}`)
+        continue
+      }
       const mapErrors = (await page.evaluate(() => (window as unknown as { mapErrors: string[] }).mapErrors)) as string[]
       const shot = join(outDir, `${view.name}.png`)
       await page.screenshot({ path: shot })

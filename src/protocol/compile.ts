@@ -45,6 +45,8 @@ export interface CompiledCheck {
 
 export interface CompiledSection {
   fields: CompiledField[]
+  /** The first field of each id, which answers for that id. */
+  byId: Map<string, CompiledField>
   checks: CompiledCheck[]
   /** Observation section only. */
   allowed?: Slot
@@ -83,7 +85,9 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
   const checks = (Array.isArray(rawChecks) ? rawChecks : [])
     .filter((c): c is CheckDef => !!c && typeof c === 'object')
     .map((check) => compileCheck(engine, check))
-  const compiled: CompiledSection = { fields, checks }
+  const byId = new Map<string, CompiledField>()
+  for (const cf of fields) if (!byId.has(cf.field.id)) byId.set(cf.field.id, cf)
+  const compiled: CompiledSection = { fields, byId, checks }
   const obs = def.observation
   if (section === 'observation' && obs && typeof obs === 'object' && obs.allowed_if !== undefined) {
     const plural = typeof obs.label_plural === 'string' ? obs.label_plural.toLowerCase() : 'observações'

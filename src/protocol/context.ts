@@ -1,24 +1,26 @@
+import { compiledDefinition, type CompiledField } from './compile'
 import type { RuleObservation, RuleRecord, RuleRecords } from './ruleTypes'
-import type { FieldDef, ProtocolDefinition, SectionName } from './types'
-import { fieldValue, sectionFields } from './values'
+import type { ProtocolDefinition, SectionName } from './types'
 
-// The variables an expression sees. Built on objects without a prototype so
-// that field ids such as "constructor" are plain members like any other.
+// The variables an expression sees. Built on objects whose prototype chain
+// holds nothing (not Object.prototype), so that field ids such as
+// "constructor" or "__proto__" are plain members like any other.
+// The field lists come from the compiled definition: a visit is validated
+// with all its observations on every save, so nothing here re-reads the
+// definition per record.
 
 type Values = Record<string, unknown>
 
 /** Visit section: each visit field by id, and `observation_count`. */
 export function visitValues(def: ProtocolDefinition, visit: RuleRecord | undefined, observations?: readonly RuleRecord[]): Values {
-  const values = recordValues(sectionFields(def, 'visit'), visit)
-  values.observation_count = (observations ?? []).filter((o) => o && !o.deleted_at).length
-  return values
+  const fields = compiledDefinition(def).visit.fields
+  return visitContext(fields, judgedValues(fields, visit), observations)
 }
 
 /** Observation section: each observation field by id, and the visit's values under `visit`. */
 export function observationValues(def: ProtocolDefinition, observation: RuleObservation | undefined, visit: Values): Values {
-  const values = recordValues(sectionFields(def, 'observation'), observation)
-  values.visit = visit
-  return values
+  const fields = compiledDefinition(def).observation.fields
+  return observationContext(fields, judgedValues(fields, observation), visit)
 }
 
 export function sectionValues(def: ProtocolDefinition, section: SectionName, records: RuleRecords | undefined): Values {
@@ -26,17 +28,59 @@ export function sectionValues(def: ProtocolDefinition, section: SectionName, rec
   return section === 'observation' ? observationValues(def, records?.observation, visit) : visit
 }
 
-/** A field's value as the engine judges it; a photos field holds the record's photos. */
-export function judgedValue(record: RuleRecord | undefined, field: FieldDef): unknown {
+/** The visit context from its fields' judged values (in field order). */
+export function visitContext(fields: readonly CompiledField[], judged: readonly unknown[], observations?: readonly RuleRecord[]): Values {
+  const values = valuesOf(fields, judged)
+  values.observation_count = liveCount(observations)
+  return values
+}
+
+/** An observation's context from its fields' judged values (in field order). */
+export function observationContext(fields: readonly CompiledField[], judged: readonly unknown[], visit: Values): Values {
+  const values = valuesOf(fields, judged)
+  values.visit = visit
+  return values
+}
+
+/** Each field's value as the engine judges it, in field order. */
+export function judgedValues(fields: readonly CompiledField[], record: RuleRecord | undefined): unknown[] {
+  const judged = new Array<unknown>(fields.length)
+  for (let i = 0; i < fields.length; i++) judged[i] = judgedValue(record, fields[i])
+  return judged
+}
+
+/**
+ * A field's value as the engine judges it: from its column, else from `data`
+ * under its id; a photos field holds the record's photos that are not deleted.
+ */
+export function judgedValue(record: RuleRecord | undefined, compiled: CompiledField): unknown {
+  const { field } = compiled
   if (field.type === 'photos') {
     const photos = record?.photos
     return Array.isArray(photos) ? photos.filter((p) => !(p as { deleted_at?: unknown })?.deleted_at) : []
   }
-  return fieldValue(record, field)
+  if (!record) return null
+  const rec = record as Record<string, unknown>
+  const column = compiled.column
+  if (column !== null) return Object.hasOwn(rec, column) ? (rec[column] ?? null) : null
+  const data = rec.data
+  if (!data || typeof data !== 'object' || !Object.hasOwn(data, field.id)) return null
+  return (data as Record<string, unknown>)[field.id] ?? null
 }
 
-function recordValues(fields: FieldDef[], record: RuleRecord | undefined): Values {
-  const values: Values = Object.create(null)
-  for (const field of fields) values[field.id] = judgedValue(record, field)
+// Objects made by `new` share their shape from one record to the next,
+// which makes them several times cheaper to fill than Object.create(null).
+const Context = function Context() {} as unknown as new () => Values
+Context.prototype = Object.freeze(Object.create(null))
+
+function valuesOf(fields: readonly CompiledField[], judged: readonly unknown[]): Values {
+  const values: Values = new Context()
+  for (let i = 0; i < fields.length; i++) values[fields[i].field.id] = judged[i]
   return values
+}
+
+function liveCount(observations: readonly RuleRecord[] | undefined): number {
+  let count = 0
+  if (observations) for (const o of observations) if (o && !o.deleted_at) count++
+  return count
 }

@@ -3,7 +3,6 @@ import { sectionValues, visitValues } from './context'
 import { truthy } from './logic'
 import type { FieldState, RuleRecords } from './ruleTypes'
 import type { FieldDef, JsonValue, ProtocolDefinition, SectionName } from './types'
-import { isKnownType } from './values'
 
 /** Each field's id to whether it is shown and whether it is required now. */
 export function fieldStates(def: ProtocolDefinition, section: SectionName, records: RuleRecords): Record<string, FieldState> {
@@ -44,7 +43,7 @@ export function stateOf(compiled: CompiledField, data: object, faults?: Fault[])
   }
   // A hidden field, or one of a type this application has no input for,
   // cannot be filled in, so it is never demanded.
-  return { visible, required: visible && required && isKnownType(field.type) }
+  return { visible, required: visible && required && compiled.knownType }
 }
 
 /** Taxon attribute → the value it must have; empty without `filter`. */
@@ -54,18 +53,12 @@ export function taxonFilter(
   field: FieldDef,
   records: RuleRecords,
 ): Record<string, JsonValue> {
-  return filterOf(def, section, field, sectionValues(def, section, records))
+  const compiled = compiledDefinition(def)[section].byId.get(field?.id)
+  return filterOf(compiled, sectionValues(def, section, records))
 }
 
-export function filterOf(
-  def: ProtocolDefinition,
-  section: SectionName,
-  field: FieldDef,
-  data: object,
-  faults?: Fault[],
-): Record<string, JsonValue> {
+export function filterOf(compiled: CompiledField | undefined, data: object, faults?: Fault[]): Record<string, JsonValue> {
   const result: Record<string, JsonValue> = {}
-  const compiled = compiledDefinition(def)[section].fields.find((c) => c.field.id === field?.id)
   for (const [attribute, slot] of compiled?.filter ?? []) {
     const outcome = runSlot(slot, data)
     // A faulty filter narrows nothing: the fieldworker can still pick a taxon.
@@ -81,6 +74,16 @@ export function filterOf(
     })
   }
   return result
+}
+
+/** Runs a field's filter for its faults alone, as the validation does for every record. */
+export function filterFaults(compiled: CompiledField | undefined, data: object, faults: Fault[]): void {
+  const filter = compiled?.filter
+  if (!filter) return
+  for (let i = 0; i < filter.length; i++) {
+    const outcome = runSlot(filter[i][1], data)
+    if (!outcome.ok) faults.push(outcome.fault)
+  }
 }
 
 /** Whether a new observation may be added to the visit; true without `allowed_if`. */

@@ -1,12 +1,11 @@
 import { compiledDefinition, runSlot, type CompiledSection, type Fault } from './compile'
-import { isKnownQuantity } from './compute'
-import { judgedValue, observationValues, visitValues } from './context'
+import { judgedValues, observationContext, visitContext } from './context'
 import { valueProblem } from './fieldChecks'
 import { truthy } from './logic'
-import { allowedOf, filterOf, stateOf } from './states'
-import type { Issue, RuleObservation, RuleRecord, RuleRecords, ValidationStage } from './ruleTypes'
-import type { GeometryDef, ProtocolDefinition, SectionName } from './types'
-import { isEmptyValue, isKnownType } from './values'
+import { allowedOf, filterFaults, stateOf } from './states'
+import type { Issue, RuleObservation, RuleRecords, ValidationStage } from './ruleTypes'
+import type { GeometryDef, ProtocolDefinition } from './types'
+import { isEmptyValue } from './values'
 
 /**
  * Validates a visit and its observations for a save or a close. At a save a
@@ -21,92 +20,89 @@ export function validateRecords(
   const stage: ValidationStage = opts?.stage === 'close' ? 'close' : 'save'
   const compiled = compiledDefinition(def)
   const observations = records?.observations ?? []
-  const visitVals = visitValues(def, records?.visit, observations)
+  const visitFields = compiled.visit.fields
+  const visitJudged = judgedValues(visitFields, records?.visit)
+  const visitVals = visitContext(visitFields, visitJudged, observations)
   const issues: Issue[] = []
 
   const faults: Fault[] = []
-  validateRecord(def, 'visit', compiled.visit, records?.visit, visitVals, stage, issues, faults)
+  validateRecord(compiled.visit, visitJudged, visitVals, stage, issues, faults, -1)
   allowedOf(def, visitVals, faults)
   const obsSection = def?.observation
-  const live = observations.filter((o) => o && !o.deleted_at)
   const min = obsSection?.min
-  if (stage === 'close' && typeof min === 'number' && live.length < min) {
-    const plural = typeof obsSection?.label_plural === 'string' ? obsSection.label_plural.toLowerCase() : 'observações'
-    issues.push({ level: 'error', where: 'visit', message: `Número mínimo de ${plural}: ${min}.` })
+  if (stage === 'close' && typeof min === 'number') {
+    const live = observations.filter((o) => o && !o.deleted_at)
+    if (live.length < min) {
+      const plural = typeof obsSection?.label_plural === 'string' ? obsSection.label_plural.toLowerCase() : 'observações'
+      issues.push({ level: 'error', where: 'visit', message: `Número mínimo de ${plural}: ${min}.` })
+    }
   }
-  reportFaults(faults, 'visit', stage, issues)
+  reportFaults(faults, -1, stage, issues)
 
+  const obsFields = compiled.observation.fields
+  const geometry = obsSection?.geometry
   observations.forEach((observation, index) => {
     if (!observation || observation.deleted_at) return
-    const where = `observation[${index + 1}]`
-    const values = observationValues(def, observation, visitVals)
+    const judged = judgedValues(obsFields, observation)
+    const values = observationContext(obsFields, judged, visitVals)
     const obsFaults: Fault[] = []
-    validateRecord(def, 'observation', compiled.observation, observation, values, stage, issues, obsFaults, where)
-    validateGeometry(obsSection?.geometry, observation, stage, where, issues)
-    reportFaults(obsFaults, where, stage, issues)
+    validateRecord(compiled.observation, judged, values, stage, issues, obsFaults, index)
+    validateGeometry(geometry, observation, stage, index, issues)
+    reportFaults(obsFaults, index, stage, issues)
   })
   return issues
 }
 
+/** "visit" for -1, else "observation[N]" with N from 1. */
+function whereOf(index: number): string {
+  return index < 0 ? 'visit' : `observation[${index + 1}]`
+}
+
+/** One record's fields and checks; `judged` holds the fields' values in field order. */
 function validateRecord(
-  def: ProtocolDefinition,
-  section: SectionName,
   compiled: CompiledSection,
-  record: RuleRecord | undefined,
+  judged: readonly unknown[],
   values: object,
   stage: ValidationStage,
   issues: Issue[],
   faults: Fault[],
-  where: string = section,
+  index: number,
 ): void {
-  for (const cf of compiled.fields) {
+  const { fields } = compiled
+  for (let i = 0; i < fields.length; i++) {
+    const cf = fields[i]
     const { field } = cf
     const state = stateOf(cf, values, faults)
     if (cf.columnFault) faults.push(cf.columnFault)
-    if (field.compute !== undefined && !isKnownQuantity(field.compute)) {
-      faults.push({
-        field: field.id,
-        blocking: false,
-        message: `Definição do protocolo: o campo «${field.label ?? field.id}» pede a quantidade desconhecida «${String(field.compute)}».`,
-      })
-    }
-    if (cf.filter) filterOf(def, section, field, values, faults)
-    if (!isKnownType(field.type)) {
-      faults.push({
-        field: field.id,
-        blocking: false,
-        message: `Definição do protocolo: o campo «${field.label ?? field.id}» é de um tipo que esta versão da aplicação não conhece («${String(field.type)}»).`,
-      })
+    if (cf.quantityFault) faults.push(cf.quantityFault)
+    if (cf.filter) filterFaults(compiled.byId.get(field.id), values, faults)
+    if (cf.typeFault) {
+      faults.push(cf.typeFault)
       continue
     }
     if (!state.visible) continue
-    const value = judgedValue(record, field)
+    const value = judged[i]
     if (isEmptyValue(value)) {
       if (stage === 'close' && state.required) {
-        issues.push({ level: 'error', where, field: field.id, message: `Campo obrigatório: «${field.label ?? field.id}».` })
+        issues.push({ level: 'error', where: whereOf(index), field: field.id, message: `Campo obrigatório: «${field.label ?? field.id}».` })
       }
       continue
     }
     const problem = valueProblem(field, value)
     if (problem) {
       const level = problem.hard || stage === 'close' ? 'error' : 'warning'
-      issues.push({ level, where, field: field.id, message: problem.message })
+      issues.push({ level, where: whereOf(index), field: field.id, message: problem.message })
     }
   }
 
-  for (const { check, rule } of compiled.checks) {
-    if (check.on !== undefined && check.on !== null && check.on !== 'close') {
-      faults.push({
-        check: String(check.id),
-        blocking: false,
-        message: `Definição do protocolo: a verificação «${String(check.id)}» indica a etapa desconhecida «${String(check.on)}»; aplica-se sempre.`,
-      })
-    } else if (check.on === 'close' && stage !== 'close') continue
+  for (const { check, rule, closeOnly, stageFault } of compiled.checks) {
+    if (stageFault) faults.push(stageFault)
+    else if (closeOnly && stage !== 'close') continue
     const outcome = runSlot(rule, values)
     if (!outcome.ok) faults.push(outcome.fault)
     else if (!truthy(outcome.value)) {
       const message = typeof check.message === 'string' && check.message !== '' ? check.message : `A verificação «${String(check.id)}» falhou.`
-      issues.push({ level: 'error', where, message })
+      issues.push({ level: 'error', where: whereOf(index), message })
     }
   }
 }
@@ -115,26 +111,26 @@ function validateGeometry(
   geometry: GeometryDef | undefined,
   observation: RuleObservation,
   stage: ValidationStage,
-  where: string,
+  index: number,
   issues: Issue[],
 ): void {
   const { lat, lon, accuracy_m: accuracy } = observation
   const absent = (lat === null || lat === undefined) && (lon === null || lon === undefined)
   if (absent) {
     if (stage === 'close' && geometry?.required === true) {
-      issues.push({ level: 'error', where, field: 'geometry', message: 'Falta registar a posição.' })
+      issues.push({ level: 'error', where: whereOf(index), field: 'geometry', message: 'Falta registar a posição.' })
     }
     return
   }
   if (!isCoordinate(lat, 90) || !isCoordinate(lon, 180)) {
-    issues.push({ level: 'error', where, field: 'geometry', message: 'Posição inválida.' })
+    issues.push({ level: 'error', where: whereOf(index), field: 'geometry', message: 'Posição inválida.' })
     return
   }
   const limit = geometry?.max_accuracy_m
   if (typeof limit === 'number' && typeof accuracy === 'number' && accuracy > limit) {
     issues.push({
       level: 'warning',
-      where,
+      where: whereOf(index),
       field: 'geometry',
       message: `A precisão da posição (± ${Math.round(accuracy)} m) é pior do que o limite do protocolo (${String(limit).replace('.', ',')} m).`,
     })
@@ -149,7 +145,9 @@ function isCoordinate(value: unknown, bound: number): boolean {
  * Faults of the definition itself: warnings while saving, and errors at the
  * close for those that put the record's validity in doubt.
  */
-function reportFaults(faults: Fault[], where: string, stage: ValidationStage, issues: Issue[]): void {
+function reportFaults(faults: Fault[], index: number, stage: ValidationStage, issues: Issue[]): void {
+  if (faults.length === 0) return
+  const where = whereOf(index)
   const seen = new Set<string>()
   for (const fault of faults) {
     if (seen.has(fault.message)) continue

@@ -50,3 +50,48 @@ export function deviceText(info: DeviceFields | null, native: boolean): string {
 export function networkChipText(online: boolean): string {
   return online ? 'com rede' : 'sem rede'
 }
+
+/** A card of the home screen that opens another screen. */
+export interface HomeCard {
+  id: string
+  heading: string
+  text: string
+  to: string
+  label: string
+}
+
+export const VISITS_CARD: HomeCard = {
+  id: 'visits',
+  heading: 'Visitas · Mortalidade',
+  text: 'Prospeção de cadáveres junto aos aerogeradores: visita, cadáveres com posição GPS e fotografias, sem rede. Tudo fica gravado no telemóvel e segue para o servidor quando sincronizar.',
+  to: '/visitas',
+  label: 'Abrir visitas',
+}
+
+export const PROOFS_HEADING = 'Provas de conceito'
+export const PROOFS_TEXT =
+  'Os três riscos técnicos da app, a validar no terreno. Teste em modo de avião sempre que possível.'
+
+export const TOOL_CARDS: readonly HomeCard[] = [
+  {
+    id: 'map',
+    heading: '1. Mapa offline',
+    text: 'Mapa do OpenStreetMap da zona de teste, sem rede. Ver, em modo de avião, se é fluido até ao zoom máximo e quanto demora cada tile. Toque longo no mapa marca um alvo para a bússola.',
+    to: '/mapa',
+    label: 'Abrir mapa',
+  },
+  {
+    id: 'compass',
+    heading: '2. Bússola e navegação',
+    text: 'Marcar um ponto (ex.: o carro), afastar-se 100–200 m e voltar só com a seta. Ver se o rumo é estável parado e a andar, e o que acontece junto a estruturas metálicas.',
+    to: '/bussola',
+    label: 'Abrir bússola',
+  },
+  {
+    id: 'track',
+    heading: '3. Percurso GPS em segundo plano',
+    text: 'Gravar 30–60 minutos com o ecrã desligado e o telemóvel no bolso. Ver se há falhas no percurso e quantos pontos chegam com o ecrã desligado.',
+    to: '/percurso',
+    label: 'Abrir percurso',
+  },
+]

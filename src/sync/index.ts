@@ -1,2 +1,55 @@
+export { SyncError, errorText, type SyncErrorKind } from './errors'
+export {
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  apiRequest,
+  requestJson,
+  serverMessage,
+  type RequestOptions,
+  type ServerResponse,
+  type SyncTransport,
+  type TransportAnswer,
+  type TransportRequest,
+} from './client'
+export { DEFAULT_SERVER_URL } from './config'
+export { normalizeServerUrl } from './serverUrl'
+export { describeDevice, type DeviceDescription } from './device'
+export { countDemoVisits, countPending, type PendingCounts } from './pending'
+export { LOCAL_DATA_WIPE, listPhotoPaths, signInToServer } from './signIn'
+export { dropToken } from './token'
+export { makeTransport } from './transport'
+export {
+  PULL_COLUMNS,
+  RECORD_TABLES,
+  REFERENCE_TABLES,
+  normalizeRow,
+  normalizeTimestamp,
+  normalizeValue,
+} from './normalize'
+export { CLIENT_OWNED_VISIT_COLUMNS, heldGuard, upsertRecord, upsertReference } from './upsert'
+export { applyPullPage, pullBootstrap, pullChanges, type PullPage } from './pull'
+export { buildVisitPayload, type VisitPayload } from './payload'
+export {
+  CONFLICT_MESSAGES,
+  applyPushResult,
+  markConflictSeen,
+  outboxRevisionGuard,
+  type ConflictReason,
+  type PushItem,
+  type PushResult,
+} from './conflicts'
+export { PUSH_BATCH_SIZE, pushVisits, sendVisitBatch, type PushCounts } from './push'
+export { toHex, uploadPhotos, type UploadCounts } from './upload'
+export { runSync, type SyncReport } from './run'
+export {
+  getSyncStatus,
+  getVisitSyncProblem,
+  type ConflictProblem,
+  type SyncProblem,
+  type SyncStatus,
+  type VisitErrorProblem,
+  type VisitSyncProblem,
+} from './status'
+export { AUTO_SYNC, decideAutoSync, type AutoSyncDecision, type AutoSyncInput, type AutoTrigger } from './auto'
 export { useSyncStore } from './store'
 export { default as SyncView } from './SyncView.vue'

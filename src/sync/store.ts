@@ -1,8 +1,115 @@
 import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { getDatabase } from '@/db'
+import { connectivity } from '@/platform'
+import { AUTO_SYNC, decideAutoSync, type AutoTrigger } from './auto'
+import { describeDevice } from './device'
+import { errorText } from './errors'
+import { runSync, type SyncReport } from './run'
+import { signInToServer } from './signIn'
+import { getSyncStatus, type SyncStatus } from './status'
+import { dropToken } from './token'
+import { makeTransport } from './transport'
+import { installAutoTriggers } from './triggers'
 
+/**
+ * The one synchronisation state of the app: the running flag, the last
+ * status and report, the message of a failed manual action, and the hooks
+ * and timers that start runs by themselves.
+ */
 export const useSyncStore = defineStore('sync', () => {
-  /** Starts the automatic synchronisation; the frame calls it once. Nothing is automatic yet. */
-  function startAuto(): void {}
+  const running = ref(false)
+  const status = ref<SyncStatus | null>(null)
+  const report = ref<SyncReport | null>(null)
+  const error = ref<string | null>(null)
+  /** Start of the last run, ms since the epoch; memory only. */
+  const lastAttemptAt = ref<number | null>(null)
 
-  return { startAuto }
+  let changeTimer: ReturnType<typeof setTimeout> | null = null
+  let autoInstalled = false
+
+  /** Reads the status again; its failure reaches the caller. */
+  async function refresh(): Promise<void> {
+    status.value = await getSyncStatus(await getDatabase())
+  }
+
+  /** Signs in, then runs at once; false when the sign-in failed (the message is in `error`). */
+  async function signIn(serverUrl: string, email: string, password: string): Promise<boolean> {
+    error.value = null
+    try {
+      const db = await getDatabase()
+      await signInToServer(db, makeTransport(), serverUrl, email, password, await describeDevice())
+    } catch (e) {
+      error.value = errorText(e)
+      await refresh().catch(() => {})
+      return false
+    }
+    await refresh().catch(() => {})
+    await run()
+    return true
+  }
+
+  async function signOut(): Promise<void> {
+    await dropToken(await getDatabase())
+    report.value = null
+    await refresh()
+  }
+
+  /** One run, unless one is under way. A manual run's failure is shown in `error`; an automatic one's only in the status. */
+  async function run(options: { auto?: boolean } = {}): Promise<void> {
+    if (running.value) return
+    const manual = options.auto !== true
+    // Set before the first wait, so that two triggers at once start one run.
+    running.value = true
+    lastAttemptAt.value = Date.now()
+    if (manual) error.value = null
+    try {
+      report.value = await runSync(await getDatabase(), makeTransport())
+    } catch (e) {
+      if (manual) error.value = errorText(e)
+    } finally {
+      running.value = false
+    }
+    await refresh().catch(() => {})
+  }
+
+  /** Refreshes the status and lets the automatic policy decide. */
+  async function auto(trigger: AutoTrigger): Promise<void> {
+    try {
+      await refresh()
+    } catch {
+      return
+    }
+    const online = await connectivity.isOnline().catch(() => false)
+    const current = status.value
+    const decision = decideAutoSync(trigger, {
+      signedIn: current?.signedIn ?? false,
+      online,
+      running: running.value,
+      pending: current ? current.pendingVisits + current.pendingPhotos : 0,
+      lastAttemptAt: lastAttemptAt.value,
+      now: Date.now(),
+    })
+    if (decision.run) await run({ auto: true })
+    else if (decision.retryInMs !== undefined) soon(decision.retryInMs)
+  }
+
+  /** (Re)arms the one "change" timer: a burst of calls ends in one trigger. */
+  function soon(delayMs: number = AUTO_SYNC.changeDelayMs): void {
+    if (changeTimer !== null) clearTimeout(changeTimer)
+    changeTimer = setTimeout(() => {
+      changeTimer = null
+      void auto('change')
+    }, delayMs)
+  }
+
+  /** Installs the event hooks once per app lifetime and fires "start". */
+  function startAuto(): Promise<void> {
+    if (autoInstalled) return Promise.resolve()
+    autoInstalled = true
+    installAutoTriggers((trigger) => void auto(trigger))
+    return auto('start')
+  }
+
+  return { running, status, report, error, lastAttemptAt, refresh, signIn, signOut, run, auto, soon, startAuto }
 })

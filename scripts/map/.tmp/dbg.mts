@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core'
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+const p = await b.newPage({ viewport: { width: 390, height: 844 } })
+p.on('crash', () => console.log('CRASH'))
+p.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 200)))
+p.on('pageerror', (e) => console.log('pageerror', e.message))
+b.on('disconnected', () => console.log('browser disconnected'))
+await p.goto('about:blank')
+console.log(await p.evaluate(() => 1 + 1))
+await b.close()

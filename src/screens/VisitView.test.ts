@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
+import { setDatabaseOpenerForTests } from '@/db'
+import { restorePlatformServices } from '@/platform'
+import { fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
+
+let sdb: ScreenDb
+let visitId: string
+let wrapper: VueWrapper
+let router: Router
+
+function storedVisit(): { status: string; started_at: string; ended_at: string | null; data: Record<string, unknown> } {
+  const row = sdb.db.executor.query('SELECT * FROM visits WHERE id = ?', [visitId])[0]
+  return {
+    status: String(row.status),
+    started_at: String(row.started_at),
+    ended_at: row.ended_at === null ? null : String(row.ended_at),
+    data: JSON.parse(String(row.data)) as Record<string, unknown>,
+  }
+}
+
+const visitSaves = () => sdb.saves.filter((s) => s.table === 'visits').length
+const saveLine = () => wrapper.get('[data-test="save-state"]').text()
+
+async function type(id: string, text: string): Promise<void> {
+  await wrapper.get(`#f-${id}`).setValue(text)
+}
+
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await settle()
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  fakeVisibility()
+  sdb = await useScreenDb()
+  visitId = await newDemoVisit()
+  sdb.saves.length = 0
+  ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  vi.useRealTimers()
+  restorePlatformServices()
+  setDatabaseOpenerForTests(null)
+})
+
+describe('VisitView autosave', () => {
+  it('saves once per pause in typing, 500 ms after the last change', async () => {
+    expect(wrapper.find('h2').text()).toBe('AG de teste 1')
+    expect(saveLine()).toBe('Grava sozinha a cada alteração.')
+    await type('temperature_c', '1')
+    await wait(300)
+    await type('temperature_c', '12')
+    await wait(300)
+    await type('temperature_c', '12,5')
+    expect(saveLine()).toBe('Alterações por gravar…')
+    await wait(499)
+    expect(visitSaves()).toBe(0)
+    await wait(1)
+    expect(visitSaves()).toBe(1)
+    expect(storedVisit().data.temperature_c).toBe(12.5)
+    expect(saveLine()).toMatch(/^Gravado no telemóvel às \d\d:\d\d\.$/)
+
+    await type('humidity_pct', '80')
+    await wait(500)
+    expect(visitSaves()).toBe(2)
+  })
+
+  it('stores a change made during a save by one further save, never two at once', async () => {
+    await type('temperature_c', '5')
+    sdb.hold()
+    await wait(500)
+    expect(saveLine()).toBe('A gravar…')
+    await type('temperature_c', '6')
+    // The timer of the second change ends while the first save still runs.
+    await wait(500)
+    expect(sdb.maxInFlight).toBe(1)
+    sdb.release()
+    await settle()
+    await wait(500)
+    expect(visitSaves()).toBe(2)
+    expect(sdb.maxInFlight).toBe(1)
+    expect(storedVisit().data.temperature_c).toBe(6)
+    expect((wrapper.get('#f-temperature_c').element as HTMLInputElement).value).toBe('6')
+    expect(saveLine()).toMatch(/^Gravado no telemóvel às/)
+  })
+
+  it('stores a pending change when the app is hidden', async () => {
+    const visibility = fakeVisibility()
+    wrapper.unmount()
+    ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
+    await type('wind_speed_ms', '3,5')
+    visibility.hide()
+    await settle()
+    expect(storedVisit().data.wind_speed_ms).toBe(3.5)
+  })
+})
+
+describe('VisitView leave guard', () => {
+  it('saves a change made right before leaving', async () => {
+    await type('humidity_pct', '7')
+    await router.push('/visitas')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/visitas')
+    expect(storedVisit().data.humidity_pct).toBe(7)
+  })
+
+  it('asks before leaving changes with errors and stays on "no"', async () => {
+    const dialog = fakeDialog(false, true)
+    // An end before the start breaks a check of the protocol.
+    const started = String(storedVisit().started_at)
+    const before = new Date(Date.parse(started) - 3600_000)
+    const local = `${before.getFullYear()}-${pad(before.getMonth() + 1)}-${pad(before.getDate())}T${pad(before.getHours())}:${pad(before.getMinutes())}`
+    const end = wrapper.get('#f-ended_at')
+    await end.setValue(local)
+    await end.trigger('change')
+    await wait(500)
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+    expect(wrapper.text()).toContain('A hora de fim não pode ser anterior à hora de início.')
+    expect(storedVisit().ended_at).toBeNull()
+
+    await router.push('/visitas')
+    await settle()
+    expect(dialog.asked).toEqual(['As últimas alterações têm erros e não foram gravadas. Sair na mesma?'])
+    expect(router.currentRoute.value.path).toBe(`/visitas/${visitId}`)
+    expect(wrapper.find('.visit-view').exists()).toBe(true)
+
+    await router.push('/visitas')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/visitas')
+    expect(storedVisit().ended_at).toBeNull()
+  })
+})
+
+describe('VisitView closing', () => {
+  it('refuses a close with missing fields, closes once they are filled, and reopens', async () => {
+    const close = () => wrapper.findAll('button').find((b) => b.text() === 'Fechar visita')!
+    await close().trigger('click')
+    await settle()
+    expect(wrapper.text()).toContain('Há campos por corrigir ou preencher, assinalados a vermelho.')
+    expect(wrapper.get('[data-field="wind"]').text()).toContain('Campo obrigatório: «Vento».')
+    expect(storedVisit().status).toBe('draft')
+
+    await wrapper.get('[data-field="observers"] button').trigger('click')
+    for (const [id, label] of [
+      ['wind', 'Fraco'],
+      ['precipitation', 'Nula'],
+      ['cloud_cover', '100'],
+      ['visibility', 'Alta'],
+    ]) {
+      const chip = wrapper.findAll(`[data-field="${id}"] button`).find((b) => b.text() === label)!
+      await chip.trigger('click')
+    }
+    await close().trigger('click')
+    await settle()
+    expect(storedVisit().status).toBe('closed')
+    expect(storedVisit().ended_at).not.toBeNull()
+    expect(wrapper.text()).toMatch(/Fechada às \d\d:\d\d\. Enquanto não for validada/)
+    expect(wrapper.find('[data-test="save-state"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('＋ Cadáver')
+
+    await wrapper.findAll('button').find((b) => b.text() === 'Corrigir')!.trigger('click')
+    await settle()
+    expect(storedVisit().status).toBe('draft')
+    expect(wrapper.text()).toContain('＋ Cadáver')
+  })
+
+  it('discards a draft only after the question', async () => {
+    const dialog = fakeDialog(false, true)
+    const discard = () => wrapper.findAll('button').find((b) => b.text() === 'Descartar visita')!
+    await discard().trigger('click')
+    await settle()
+    expect(sdb.db.executor.query('SELECT id FROM visits')).toHaveLength(1)
+    await discard().trigger('click')
+    await settle()
+    expect(dialog.asked).toHaveLength(2)
+    expect(sdb.db.executor.query('SELECT id FROM visits')).toHaveLength(0)
+    expect(router.currentRoute.value.path).toBe('/visitas')
+  })
+})
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}

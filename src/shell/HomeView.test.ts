@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
+import { demoRecordId, getDatabase, putMeta, setDatabaseOpenerForTests } from '@/db'
+import {
+  AUTH_TOKEN_KEY,
+  createMemoryCredentials,
+  createMemoryFileStore,
+  replacePlatformService,
+  restorePlatformServices,
+  setNativePlatformForTests,
+  type ConnectivityService,
+  type CredentialStore,
+  type DeviceInfo,
+} from '@/platform'
+import { createVisit, getMeasure, getSite } from '@/records'
+import { useSyncStore } from '@/sync'
+import HomeView from './HomeView.vue'
+
+const PHONE: DeviceInfo = { manufacturer: 'Samsung', model: 'SM-A536B', operatingSystem: 'android', osVersion: '14', platform: 'android' }
+const INVITATION = 'Entre com a sua conta, com rede, para enviar as visitas e receber os dados dos seus projetos.'
+
+/** Connectivity whose state the test switches, as airplane mode would. */
+function switchableNetwork(initial: boolean) {
+  let online = initial
+  const listeners = new Set<(online: boolean) => void>()
+  const service: ConnectivityService = {
+    isOnline: async () => online,
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+  return {
+    service,
+    listeners,
+    set(value: boolean) {
+      online = value
+      for (const listener of listeners) listener(value)
+    },
+  }
+}
+
+const previousTz = process.env.TZ
+beforeAll(() => {
+  process.env.TZ = 'Europe/Lisbon'
+})
+afterAll(() => {
+  if (previousTz === undefined) delete process.env.TZ
+  else process.env.TZ = previousTz
+})
+
+let db: OpenLocalDb
+let credentials: CredentialStore
+let pinia: Pinia
+let router: Router
+let wrapper: VueWrapper | undefined
+let network: ReturnType<typeof switchableNetwork>
+
+beforeEach(() => {
+  db = openLocalDb()
+  setDatabaseOpenerForTests(async () => db)
+  credentials = createMemoryCredentials()
+  replacePlatformService('credentials', credentials)
+  replacePlatformService('files', createMemoryFileStore())
+  replacePlatformService('device', { getInfo: async () => PHONE })
+  network = switchableNetwork(true)
+  replacePlatformService('connectivity', network.service)
+  setNativePlatformForTests(false)
+  pinia = createPinia()
+  setActivePinia(pinia)
+  const blank = defineComponent({ render: () => h('div') })
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/visitas', '/sincronizar', '/mapa', '/bussola', '/percurso'].map((path) => ({ path, component: blank })),
+  })
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  setDatabaseOpenerForTests(null)
+  setNativePlatformForTests(null)
+  restorePlatformServices()
+  db.close()
+})
+
+async function show(): Promise<VueWrapper> {
+  await router.push('/')
+  wrapper = mount(HomeView, { global: { plugins: [pinia, router] } })
+  await flushPromises()
+  return wrapper
+}
+
+const syncLine = (w: VueWrapper) => w.get('[data-test="sync-line"]').text()
+const syncButton = (w: VueWrapper) => w.get('a[href="/sincronizar"]').text()
+
+/** Signs the phone in as far as the status can tell, and queues one visit. */
+async function signedInWithOneVisit(): Promise<void> {
+  await getDatabase()
+  await credentials.set(AUTH_TOKEN_KEY, 'token-1')
+  const measure = (await getMeasure(db, 1))!
+  const site = (await getSite(db, demoRecordId('a', 1)))!
+  await createVisit(db, measure, site.id, { now: '2026-07-15T08:00:00.000Z' })
+  await db.batch([putMeta('reference_source', 'server')])
+}
+
+describe('HomeView', () => {
+  it('shows every card, link and the development notice, in order', async () => {
+    const w = await show()
+    expect(w.get('[data-test="dev-notice"]').text()).toBe(
+      'Está no navegador (modo de desenvolvimento). A bússola, o GPS em segundo plano e o SQLite só se testam no telemóvel.',
+    )
+    expect(w.findAll('h2').map((h) => h.text())).toEqual([
+      'Visitas · Mortalidade',
+      'Sincronização',
+      'Provas de conceito',
+      '1. Mapa offline',
+      '2. Bússola e navegação',
+      '3. Percurso GPS em segundo plano',
+    ])
+    expect(w.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['Abrir visitas', '/visitas'],
+      ['Entrar', '/sincronizar'],
+      ['Abrir mapa', '/mapa'],
+      ['Abrir bússola', '/bussola'],
+      ['Abrir percurso', '/percurso'],
+    ])
+    expect(w.text()).toContain('Os três riscos técnicos da app, a validar no terreno. Teste em modo de avião sempre que possível.')
+    expect(w.get('[data-test="device-line"]').element.textContent).toBe('Aparelho: navegador · Rede: com rede')
+  })
+
+  it('invites to sign in on the demonstration data', async () => {
+    const w = await show()
+    expect(syncLine(w)).toBe(`Com dados de demonstração (AG inventados perto de Mouçós). ${INVITATION}`)
+    expect(syncButton(w)).toBe('Entrar')
+  })
+
+  it('says the session ended after a sign-out from a server', async () => {
+    await getDatabase()
+    await db.batch([putMeta('reference_source', 'server')])
+    const w = await show()
+    expect(syncLine(w)).toBe(`Sessão terminada. ${INVITATION}`)
+    expect(syncButton(w)).toBe('Entrar')
+  })
+
+  it('counts what is pending when signed in and follows the store after a run', async () => {
+    await signedInWithOneVisit()
+    const w = await show()
+    expect(syncLine(w)).toBe('Por enviar: 1 visita e 0 fotografias · última sincronização: —')
+    expect(syncButton(w)).toBe('Sincronizar')
+
+    // What a finished run leaves behind, then the store's own refresh.
+    db.executor.query('DELETE FROM outbox')
+    await db.batch([putMeta('sync.last_at', '2026-07-15T13:05:00.000Z')])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(syncLine(w)).toBe('Por enviar: 0 visitas e 0 fotografias · última sincronização: 15/07/2026, 14:05')
+  })
+
+  it('describes the phone in native mode, without the development notice', async () => {
+    setNativePlatformForTests(true)
+    const w = await show()
+    expect(w.find('[data-test="dev-notice"]').exists()).toBe(false)
+    expect(w.get('[data-test="device-line"]').element.textContent).toBe('Aparelho: Samsung SM-A536B, android 14 · Rede: com rede')
+  })
+
+  it('turns the chip to "sem rede" at once, and stops listening when left', async () => {
+    const w = await show()
+    const chip = () => w.get('[data-test="network-chip"]')
+    expect(chip().classes()).not.toContain('bad')
+    network.set(false)
+    await flushPromises()
+    expect(chip().text()).toBe('sem rede')
+    expect(chip().classes()).toContain('bad')
+    network.set(true)
+    await flushPromises()
+    expect(chip().text()).toBe('com rede')
+    expect(chip().classes()).not.toContain('bad')
+    w.unmount()
+    wrapper = undefined
+    expect(network.listeners.size).toBe(0)
+  })
+
+  it('starts offline when the phone is offline', async () => {
+    network.set(false)
+    const w = await show()
+    expect(w.get('[data-test="network-chip"]').text()).toBe('sem rede')
+  })
+
+  it('keeps "…" and stays usable when the status cannot be read or the device does not answer', async () => {
+    setDatabaseOpenerForTests(async () => {
+      throw new Error('disco cheio')
+    })
+    replacePlatformService('device', { getInfo: () => Promise.reject(new Error('sem serviço')) })
+    const w = await show()
+    expect(syncLine(w)).toBe('…')
+    expect(syncButton(w)).toBe('Entrar')
+    expect(w.get('[data-test="device-line"]').element.textContent).toBe('Aparelho: … · Rede: com rede')
+    await w.get('a[href="/visitas"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/visitas')
+  })
+})
