@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test'
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'e2e/artifacts',
+  // Failure screenshots; e2e/artifacts keeps the screenshots the tests take on purpose.
+  outputDir: 'test-results',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -26,6 +27,8 @@ export default defineConfig({
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        // Date and time fields follow the browser's own language.
+        '--lang=pt-PT',
       ],
     },
   },

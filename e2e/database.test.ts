@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { startDevServer } from './devServer'
 import { expect, test } from './fixtures'
@@ -48,17 +47,7 @@ function readSchema(dbPath: string) {
   }
 }
 
-function tableCount(dbPath: string): number {
-  if (!existsSync(dbPath)) return 0
-  const db = new Database(dbPath, { readonly: true })
-  try {
-    return (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n
-  } finally {
-    db.close()
-  }
-}
-
-test('opens the database on first use, not at start-up', async ({ page }) => {
+test('opens the database on first use, after the frame is shown, and only once', async ({ page }) => {
   // A server of its own: this test needs a database that nothing has touched yet.
   const server = await startDevServer()
   try {
@@ -66,19 +55,32 @@ test('opens the database on first use, not at start-up', async ({ page }) => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/dev-sql') sqlRequests.push(request.postData() ?? '')
     })
+    // Notes, at the first /dev-sql call, whether the frame was already on screen.
+    await page.addInitScript(() => {
+      const original = window.fetch.bind(window)
+      const w = window as unknown as { __frameShownAtFirstSql?: boolean }
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+        if (w.__frameShownAtFirstSql === undefined && new URL(url, location.href).pathname === '/dev-sql') {
+          w.__frameShownAtFirstSql = document.querySelector('header img[alt="Quelvo"]') !== null
+        }
+        return original(input, init)
+      }
+    })
 
     await page.goto(`${server.url}/`)
     await expect(page.getByRole('banner').getByRole('img', { name: 'Quelvo' })).toBeVisible()
-    await page.waitForLoadState('networkidle')
-    expect(sqlRequests).toEqual([])
-    expect(tableCount(server.dbPath)).toBe(0)
 
     const opened = await page.evaluate(
       (modulePath) => import(modulePath).then((db) => db.getDatabase()).then(() => true),
       '/src/db/index.ts',
     )
     expect(opened).toBe(true)
-    expect(sqlRequests.length).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    // The first use is the automatic synchronisation's status refresh, started once the frame is shown.
+    expect(await page.evaluate(() => (window as unknown as { __frameShownAtFirstSql?: boolean }).__frameShownAtFirstSql)).toBe(true)
+    // The page's own call joined the shared opening: the schema was created once.
+    expect(sqlRequests.filter((body) => body.includes('CREATE TABLE projects')).length).toBe(1)
 
     const schema = readSchema(server.dbPath)
     expect(schema.tables).toEqual(expect.arrayContaining(TABLES))
