@@ -4,9 +4,11 @@ import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { visitsInsert } from './visitsInsert'
 import { syncServerPull } from '../dev/sync-server/pullBench'
+import { syncPullBench } from './syncPull'
+import { syncPushBench } from './syncPush'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
-const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench, syncServerPull]
+const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench, syncServerPull, syncPullBench, syncPushBench]
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 

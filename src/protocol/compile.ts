@@ -1,5 +1,6 @@
 import type { LogicEngine } from 'json-logic-engine'
 import { isKnownQuantity } from './compute'
+import { none, valueCheck, type ValueCheck } from './fieldChecks'
 import { compileExpression, createLogicEngine, ExpressionError, type CompiledExpression, type EvalResult } from './logic'
 import type { CheckDef, FieldDef, ProtocolDefinition, SectionName } from './types'
 import { isAllowedColumn, isKnownType, sectionFields, sectionOf } from './values'
@@ -20,18 +21,35 @@ export interface Fault {
 /** An expression slot: the compiled expression, or the fault that replaced it. */
 export type Slot = { expr: CompiledExpression; template: Fault } | { fault: Fault }
 
+// Compiled fields all have the same members, in the same order, whatever the
+// field object held: the validation reads them for every field of every
+// record, and one shape keeps those reads fast.
 export interface CompiledField {
   field: FieldDef
+  id: string
+  /** A photos field: its value is the record's photos that are not deleted. */
+  photos: boolean
   /** The record member holding the value; null when it lives in `data`. */
   column: string | null
   /** Whether this application has an input for the field's type. */
   knownType: boolean
-  visible?: Slot
-  required?: Slot
-  filter?: [attribute: string, slot: Slot][]
-  columnFault?: Fault
-  quantityFault?: Fault
-  typeFault?: Fault
+  /** `required` is true. */
+  alwaysRequired: boolean
+  visible: Slot | undefined
+  required: Slot | undefined
+  filter: [attribute: string, slot: Slot][] | undefined
+  /**
+   * The filter the validation runs for this field, for its faults alone:
+   * that of the first field of this id, and only when it can fault at all.
+   */
+  checkedFilter: [attribute: string, slot: Slot][] | undefined
+  /** What is wrong with a filled-in value, if anything. */
+  problem: ValueCheck
+  /** Whether `problem` can find anything wrong. */
+  checksValue: boolean
+  columnFault: Fault | undefined
+  quantityFault: Fault | undefined
+  typeFault: Fault | undefined
 }
 
 export interface CompiledCheck {
@@ -40,13 +58,24 @@ export interface CompiledCheck {
   /** Applies at the close only. */
   closeOnly: boolean
   /** An `on` this application does not know; the check then applies always. */
-  stageFault?: Fault
+  stageFault: Fault | undefined
 }
 
 export interface CompiledSection {
   fields: CompiledField[]
   /** The first field of each id, which answers for that id. */
   byId: Map<string, CompiledField>
+  /**
+   * Whether validating a record evaluates any expression against its
+   * variables; when none does, they need not be gathered.
+   */
+  validationReadsValues: boolean
+  /**
+   * Where a save's validation of a record comes down to checking values (no
+   * expression, no fault of the definition): the fields whose values can be
+   * wrong. Null otherwise.
+   */
+  saveChecked: CompiledField[] | null
   checks: CompiledCheck[]
   /** Observation section only. */
   allowed?: Slot
@@ -87,7 +116,15 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
     .map((check) => compileCheck(engine, check))
   const byId = new Map<string, CompiledField>()
   for (const cf of fields) if (!byId.has(cf.field.id)) byId.set(cf.field.id, cf)
-  const compiled: CompiledSection = { fields, byId, checks }
+  for (const cf of fields) {
+    const first = byId.get(cf.id)?.filter
+    if (cf.filter && first && first.some(([, s]) => mayFail(s))) cf.checkedFilter = first
+  }
+  const validationReadsValues =
+    checks.length > 0 || fields.some((f) => f.visible !== undefined || f.required !== undefined || f.checkedFilter !== undefined)
+  const faultless = fields.every((f) => !f.columnFault && !f.quantityFault && !f.typeFault)
+  const saveChecked = !validationReadsValues && faultless ? fields.filter((f) => f.checksValue) : null
+  const compiled: CompiledSection = { fields, byId, validationReadsValues, saveChecked, checks }
   const obs = def.observation
   if (section === 'observation' && obs && typeof obs === 'object' && obs.allowed_if !== undefined) {
     const plural = typeof obs.label_plural === 'string' ? obs.label_plural.toLowerCase() : 'observações'
@@ -109,6 +146,7 @@ function compileCheck(engine: LogicEngine, check: CheckDef): CompiledCheck {
       message: `Definição do protocolo: a verificação «${id}» não pode ser avaliada`,
     }),
     closeOnly: check.on === 'close',
+    stageFault: undefined,
   }
   if (check.on !== undefined && check.on !== null && check.on !== 'close') {
     compiled.stageFault = {
@@ -122,33 +160,32 @@ function compileCheck(engine: LogicEngine, check: CheckDef): CompiledCheck {
 
 function compileField(engine: LogicEngine, field: FieldDef): CompiledField {
   const name = `campo «${typeof field.label === 'string' ? field.label : field.id}»`
-  const compiled: CompiledField = {
-    field,
-    column: isAllowedColumn(field.column) ? field.column : null,
-    knownType: isKnownType(field.type),
-  }
+  const knownType = isKnownType(field.type)
+  let visible: Slot | undefined
   if (field.visible_if !== undefined) {
-    compiled.visible = slot(engine, field.visible_if, {
+    visible = slot(engine, field.visible_if, {
       field: field.id,
       blocking: false,
       message: `Definição do protocolo: a condição de visibilidade do ${name} não pode ser avaliada`,
     })
   }
+  let required: Slot | undefined
   if (field.required_if !== undefined) {
-    compiled.required = slot(engine, field.required_if, {
+    required = slot(engine, field.required_if, {
       field: field.id,
       blocking: true,
       message: `Definição do protocolo: a condição de obrigatoriedade do ${name} não pode ser avaliada`,
     })
   }
+  let filter: [string, Slot][] | undefined
   if (field.filter !== undefined) {
-    const filter = field.filter
-    if (!filter || typeof filter !== 'object' || Array.isArray(filter)) {
-      compiled.filter = [['', { fault: { field: field.id, blocking: false, message: `Definição do protocolo: o filtro do ${name} não é um objeto.` } }]]
+    const raw = field.filter
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+      filter = [['', { fault: { field: field.id, blocking: false, message: `Definição do protocolo: o filtro do ${name} não é um objeto.` } }]]
     } else {
-      compiled.filter = Object.keys(filter).map((attribute) => [
+      filter = Object.keys(raw).map((attribute) => [
         attribute,
-        slot(engine, filter[attribute], {
+        slot(engine, raw[attribute], {
           field: field.id,
           blocking: false,
           message: `Definição do protocolo: o filtro «${attribute}» do ${name} não pode ser avaliado`,
@@ -156,28 +193,52 @@ function compileField(engine: LogicEngine, field: FieldDef): CompiledField {
       ])
     }
   }
+  let columnFault: Fault | undefined
   if (field.column !== undefined && !isAllowedColumn(field.column)) {
-    compiled.columnFault = {
+    columnFault = {
       field: field.id,
       blocking: false,
       message: `Definição do protocolo: o ${name} indica a coluna desconhecida «${String(field.column)}»; o valor fica nos dados do registo.`,
     }
   }
+  let quantityFault: Fault | undefined
   if (field.compute !== undefined && !isKnownQuantity(field.compute)) {
-    compiled.quantityFault = {
+    quantityFault = {
       field: field.id,
       blocking: false,
       message: `Definição do protocolo: o campo «${field.label ?? field.id}» pede a quantidade desconhecida «${String(field.compute)}».`,
     }
   }
-  if (!compiled.knownType) {
-    compiled.typeFault = {
+  let typeFault: Fault | undefined
+  if (!knownType) {
+    typeFault = {
       field: field.id,
       blocking: false,
       message: `Definição do protocolo: o campo «${field.label ?? field.id}» é de um tipo que esta versão da aplicação não conhece («${String(field.type)}»).`,
     }
   }
-  return compiled
+  const problem = valueCheck(field)
+  return {
+    field,
+    id: field.id,
+    photos: field.type === 'photos',
+    column: isAllowedColumn(field.column) ? field.column : null,
+    knownType,
+    alwaysRequired: field.required === true,
+    visible,
+    required,
+    filter,
+    checkedFilter: undefined,
+    problem,
+    checksValue: problem !== none,
+    columnFault,
+    quantityFault,
+    typeFault,
+  }
+}
+
+function mayFail(s: Slot): boolean {
+  return 'fault' in s || !s.expr.infallible
 }
 
 function slot(engine: LogicEngine, expr: unknown, template: Fault): Slot {

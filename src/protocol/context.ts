@@ -54,18 +54,25 @@ export function judgedValues(fields: readonly CompiledField[], record: RuleRecor
  * under its id; a photos field holds the record's photos that are not deleted.
  */
 export function judgedValue(record: RuleRecord | undefined, compiled: CompiledField): unknown {
-  const { field } = compiled
-  if (field.type === 'photos') {
+  if (compiled.photos) {
     const photos = record?.photos
-    return Array.isArray(photos) ? photos.filter((p) => !(p as { deleted_at?: unknown })?.deleted_at) : []
+    if (!Array.isArray(photos)) return []
+    // Read only, so the record's own list serves while none of it is deleted.
+    for (let i = 0; i < photos.length; i++) {
+      if ((photos[i] as { deleted_at?: unknown } | null | undefined)?.deleted_at) {
+        return photos.filter((p) => !(p as { deleted_at?: unknown })?.deleted_at)
+      }
+    }
+    return photos
   }
   if (!record) return null
   const rec = record as Record<string, unknown>
   const column = compiled.column
   if (column !== null) return Object.hasOwn(rec, column) ? (rec[column] ?? null) : null
   const data = rec.data
-  if (!data || typeof data !== 'object' || !Object.hasOwn(data, field.id)) return null
-  return (data as Record<string, unknown>)[field.id] ?? null
+  const id = compiled.id
+  if (!data || typeof data !== 'object' || !Object.hasOwn(data, id)) return null
+  return (data as Record<string, unknown>)[id] ?? null
 }
 
 // Objects made by `new` share their shape from one record to the next,
@@ -75,7 +82,7 @@ Context.prototype = Object.freeze(Object.create(null))
 
 function valuesOf(fields: readonly CompiledField[], judged: readonly unknown[]): Values {
   const values: Values = new Context()
-  for (let i = 0; i < fields.length; i++) values[fields[i].field.id] = judged[i]
+  for (let i = 0; i < fields.length; i++) values[fields[i].id] = judged[i]
   return values
 }
 

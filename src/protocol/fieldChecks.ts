@@ -10,36 +10,72 @@ export interface ValueProblem {
   message: string
 }
 
+export type ValueCheck = (value: unknown) => ValueProblem | null
+
 export function valueProblem(field: FieldDef, value: unknown): ValueProblem | null {
+  return valueCheck(field)(value)
+}
+
+// The checks read nothing of the field when they run: the validation applies
+// them to every field of every observation of a visit on each save.
+
+/** The check of a field's filled-in values, built once per field. */
+export function valueCheck(field: FieldDef): ValueCheck {
   switch (field.type) {
     case 'number':
-      return numberProblem(field, value)
+      return numberCheck(field)
     case 'choice': {
       const options = Array.isArray(field.options) ? field.options : []
-      if (options.length === 0 || options.some((o) => o && o.value === value)) return null
-      return soft('Opção inválida.')
+      if (options.length === 0) return none
+      // Set membership is strict equality for JSON values (they hold no NaN).
+      const values = new Set(options.filter((o) => o).map((o) => o.value))
+      const invalid = soft('Opção inválida.')
+      return (value) => (values.has(value) ? null : invalid)
     }
-    case 'boolean':
-      return typeof value === 'boolean' ? null : soft('Valor inválido: escolha Sim ou Não.')
-    case 'datetime':
-      return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? null : soft('Data e hora inválidas.')
-    case 'text':
-      return typeof value === 'string' ? null : soft('Texto inválido.')
-    case 'persons':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string') ? null : soft('Lista de pessoas inválida.')
-    case 'taxon':
-      return Number.isInteger(value) ? null : soft('Espécie inválida.')
+    case 'boolean': {
+      const invalid = soft('Valor inválido: escolha Sim ou Não.')
+      return (value) => (typeof value === 'boolean' ? null : invalid)
+    }
+    case 'datetime': {
+      const invalid = soft('Data e hora inválidas.')
+      return (value) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? null : invalid)
+    }
+    case 'text': {
+      const invalid = soft('Texto inválido.')
+      return (value) => (typeof value === 'string' ? null : invalid)
+    }
+    case 'persons': {
+      const invalid = soft('Lista de pessoas inválida.')
+      return (value) => (Array.isArray(value) && value.every((v) => typeof v === 'string') ? null : invalid)
+    }
+    case 'taxon': {
+      const invalid = soft('Espécie inválida.')
+      return (value) => (Number.isInteger(value) ? null : invalid)
+    }
     default:
-      return null
+      return none
   }
 }
 
-function numberProblem(field: FieldDef, value: unknown): ValueProblem | null {
-  if (typeof value !== 'number') return soft('Valor inválido: tem de ser um número.')
-  if (!Number.isFinite(value)) return { hard: true, message: 'Número inválido.' }
-  if (typeof field.min === 'number' && value < field.min) return soft(`O valor mínimo é ${withUnit(field.min, field.unit)}.`)
-  if (typeof field.max === 'number' && value > field.max) return soft(`O valor máximo é ${withUnit(field.max, field.unit)}.`)
+/** The check of a field whose values are never wrong (photos, site, unknown types). */
+export function none(): null {
   return null
+}
+
+function numberCheck(field: FieldDef): ValueCheck {
+  const notNumber = soft('Valor inválido: tem de ser um número.')
+  const notFinite: ValueProblem = Object.freeze({ hard: true, message: 'Número inválido.' })
+  const min = typeof field.min === 'number' ? field.min : null
+  const max = typeof field.max === 'number' ? field.max : null
+  const below = min === null ? notNumber : soft(`O valor mínimo é ${withUnit(min, field.unit)}.`)
+  const above = max === null ? notNumber : soft(`O valor máximo é ${withUnit(max, field.unit)}.`)
+  return (value) => {
+    if (typeof value !== 'number') return notNumber
+    if (!Number.isFinite(value)) return notFinite
+    if (min !== null && value < min) return below
+    if (max !== null && value > max) return above
+    return null
+  }
 }
 
 /** A limit as the forms write numbers: decimal comma, "º" straight after the number. */
@@ -50,5 +86,5 @@ function withUnit(n: number, unit: unknown): string {
 }
 
 function soft(message: string): ValueProblem {
-  return { hard: false, message }
+  return Object.freeze({ hard: false, message })
 }

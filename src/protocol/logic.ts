@@ -10,6 +10,8 @@ export type EvalResult = { ok: true; value: unknown } | { ok: false; reason: str
 /** An expression checked once and ready to run against many contexts. */
 export interface CompiledExpression {
   run(data: object): EvalResult
+  /** The expression can never fail: a literal, or a `var` of a literal path. */
+  infallible: boolean
 }
 
 /** A fault found in an expression before it ever runs. */
@@ -112,9 +114,10 @@ export function compileExpression(engine: LogicEngine, expr: unknown): CompiledE
   checkExpression(expr)
   if (expr === null || typeof expr !== 'object') {
     const value = expr
-    return { run: () => ({ ok: true, value }) }
+    return { run: () => ({ ok: true, value }), infallible: true }
   }
   return {
+    infallible: isPlainVariable(expr),
     run(data) {
       try {
         return { ok: true, value: engine.run(expr, data) }
@@ -123,6 +126,15 @@ export function compileExpression(engine: LogicEngine, expr: unknown): CompiledE
       }
     },
   }
+}
+
+// `var` is this module's own and total: it reads own members only and never
+// throws, so reading a literal path cannot fail whatever the data.
+function isPlainVariable(expr: object): boolean {
+  if (Array.isArray(expr) || !Object.hasOwn(expr, 'var')) return false
+  const args = (expr as { var: unknown }).var
+  const list = Array.isArray(args) ? args : [args]
+  return list.every((arg) => arg === null || typeof arg !== 'object')
 }
 
 function failureReason(err: unknown): string {

@@ -1,4 +1,4 @@
-import { compiledDefinition, runSlot, type CompiledField, type Fault } from './compile'
+import { compiledDefinition, runSlot, type CompiledField, type Fault, type Slot } from './compile'
 import { sectionValues, visitValues } from './context'
 import { truthy } from './logic'
 import type { FieldState, RuleRecords } from './ruleTypes'
@@ -19,20 +19,29 @@ export function fieldStates(def: ProtocolDefinition, section: SectionName, recor
   return states
 }
 
+/** Bits of `stateFlags`. */
+export const VISIBLE = 1
+export const REQUIRED = 2
+
 /**
  * A field's state. A faulty condition counts as shown and required, so that
  * a broken definition never hides a field or waives a value; the fault itself
  * is reported by the validation.
  */
 export function stateOf(compiled: CompiledField, data: object, faults?: Fault[]): FieldState {
-  const { field } = compiled
+  const flags = stateFlags(compiled, data, faults)
+  return { visible: (flags & VISIBLE) !== 0, required: (flags & REQUIRED) !== 0 }
+}
+
+/** `stateOf` as bits, for the validation's loop over every record. */
+export function stateFlags(compiled: CompiledField, data: object, faults?: Fault[]): number {
   let visible = true
   if (compiled.visible) {
     const result = runSlot(compiled.visible, data)
     if (result.ok) visible = truthy(result.value)
     else faults?.push(result.fault)
   }
-  let required = field.required === true
+  let required = compiled.alwaysRequired
   if (!required && compiled.required) {
     const result = runSlot(compiled.required, data)
     if (result.ok) required = truthy(result.value)
@@ -43,7 +52,8 @@ export function stateOf(compiled: CompiledField, data: object, faults?: Fault[])
   }
   // A hidden field, or one of a type this application has no input for,
   // cannot be filled in, so it is never demanded.
-  return { visible, required: visible && required && compiled.knownType }
+  if (!visible) return 0
+  return required && compiled.knownType ? VISIBLE | REQUIRED : VISIBLE
 }
 
 /** Taxon attribute → the value it must have; empty without `filter`. */
@@ -76,10 +86,8 @@ export function filterOf(compiled: CompiledField | undefined, data: object, faul
   return result
 }
 
-/** Runs a field's filter for its faults alone, as the validation does for every record. */
-export function filterFaults(compiled: CompiledField | undefined, data: object, faults: Fault[]): void {
-  const filter = compiled?.filter
-  if (!filter) return
+/** Runs a filter for its faults alone, as the validation does for every record. */
+export function filterFaults(filter: readonly [string, Slot][], data: object, faults: Fault[]): void {
   for (let i = 0; i < filter.length; i++) {
     const outcome = runSlot(filter[i][1], data)
     if (!outcome.ok) faults.push(outcome.fault)

@@ -1,9 +1,8 @@
-import { compiledDefinition, runSlot, type CompiledSection, type Fault } from './compile'
-import { judgedValues, observationContext, visitContext } from './context'
-import { valueProblem } from './fieldChecks'
+import { compiledDefinition, runSlot, type CompiledField, type CompiledSection, type Fault } from './compile'
+import { judgedValue, judgedValues, observationContext, visitContext } from './context'
 import { truthy } from './logic'
-import { allowedOf, filterFaults, stateOf } from './states'
-import type { Issue, RuleObservation, RuleRecords, ValidationStage } from './ruleTypes'
+import { allowedOf, filterFaults, REQUIRED, stateFlags, VISIBLE } from './states'
+import type { Issue, RuleObservation, RuleRecord, RuleRecords, ValidationStage } from './ruleTypes'
 import type { GeometryDef, ProtocolDefinition } from './types'
 import { isEmptyValue } from './values'
 
@@ -26,7 +25,7 @@ export function validateRecords(
   const issues: Issue[] = []
 
   const faults: Fault[] = []
-  validateRecord(compiled.visit, visitJudged, visitVals, stage, issues, faults, -1)
+  validateRecord(compiled.visit, records?.visit, visitJudged, visitVals, stage, issues, faults, -1)
   allowedOf(def, visitVals, faults)
   const obsSection = def?.observation
   const min = obsSection?.min
@@ -39,29 +38,61 @@ export function validateRecords(
   }
   reportFaults(faults, -1, stage, issues)
 
-  const obsFields = compiled.observation.fields
+  // Each observation's variables are gathered only when the section has an
+  // expression to evaluate against them: a visit is validated with all of
+  // its observations on every save.
+  const obsCompiled = compiled.observation
   const geometry = obsSection?.geometry
+  const obsFaults: Fault[] = []
+  const saveChecked = stage === 'save' ? obsCompiled.saveChecked : null
   observations.forEach((observation, index) => {
     if (!observation || observation.deleted_at) return
-    const judged = judgedValues(obsFields, observation)
-    const values = observationContext(obsFields, judged, visitVals)
-    const obsFaults: Fault[] = []
-    validateRecord(compiled.observation, judged, values, stage, issues, obsFaults, index)
+    if (saveChecked) {
+      checkValues(saveChecked, observation, index, issues)
+      validateGeometry(geometry, observation, stage, index, issues)
+      return
+    }
+    let judged: unknown[] | null = null
+    let values: object = NO_VALUES
+    if (obsCompiled.validationReadsValues) {
+      judged = judgedValues(obsCompiled.fields, observation)
+      values = observationContext(obsCompiled.fields, judged, visitVals)
+    }
+    if (obsFaults.length > 0) obsFaults.length = 0
+    validateRecord(obsCompiled, observation, judged, values, stage, issues, obsFaults, index)
     validateGeometry(geometry, observation, stage, index, issues)
     reportFaults(obsFaults, index, stage, issues)
   })
   return issues
 }
 
+/** What expressions see of a record of a section that evaluates none. */
+const NO_VALUES: object = Object.freeze(Object.create(null))
+
 /** "visit" for -1, else "observation[N]" with N from 1. */
 function whereOf(index: number): string {
   return index < 0 ? 'visit' : `observation[${index + 1}]`
 }
 
-/** One record's fields and checks; `judged` holds the fields' values in field order. */
+/** A save's validation of a record where it comes down to its values (`saveChecked`). */
+function checkValues(fields: readonly CompiledField[], record: RuleRecord, index: number, issues: Issue[]): void {
+  for (let i = 0; i < fields.length; i++) {
+    const cf = fields[i]
+    const value = judgedValue(record, cf)
+    if (isEmptyValue(value)) continue
+    const problem = cf.problem(value)
+    if (problem) issues.push({ level: problem.hard ? 'error' : 'warning', where: whereOf(index), field: cf.id, message: problem.message })
+  }
+}
+
+/**
+ * One record's fields and checks. `judged` holds the fields' values in field
+ * order when they were gathered for `values`; else each is read here.
+ */
 function validateRecord(
   compiled: CompiledSection,
-  judged: readonly unknown[],
+  record: RuleRecord | undefined,
+  judged: readonly unknown[] | null,
   values: object,
   stage: ValidationStage,
   issues: Issue[],
@@ -72,23 +103,25 @@ function validateRecord(
   for (let i = 0; i < fields.length; i++) {
     const cf = fields[i]
     const { field } = cf
-    const state = stateOf(cf, values, faults)
+    const state = stateFlags(cf, values, faults)
     if (cf.columnFault) faults.push(cf.columnFault)
     if (cf.quantityFault) faults.push(cf.quantityFault)
-    if (cf.filter) filterFaults(compiled.byId.get(field.id), values, faults)
+    if (cf.checkedFilter) filterFaults(cf.checkedFilter, values, faults)
     if (cf.typeFault) {
       faults.push(cf.typeFault)
       continue
     }
-    if (!state.visible) continue
-    const value = judged[i]
+    if ((state & VISIBLE) === 0) continue
+    // At a save only a wrong value is reported: a field that has no wrong values need not be read.
+    if (stage === 'save' && !cf.checksValue) continue
+    const value = judged ? judged[i] : judgedValue(record, cf)
     if (isEmptyValue(value)) {
-      if (stage === 'close' && state.required) {
+      if (stage === 'close' && (state & REQUIRED) !== 0) {
         issues.push({ level: 'error', where: whereOf(index), field: field.id, message: `Campo obrigatório: «${field.label ?? field.id}».` })
       }
       continue
     }
-    const problem = valueProblem(field, value)
+    const problem = cf.problem(value)
     if (problem) {
       const level = problem.hard || stage === 'close' ? 'error' : 'warning'
       issues.push({ level, where: whereOf(index), field: field.id, message: problem.message })

@@ -94,8 +94,8 @@ describe('ObservationView position', () => {
     await settle()
     for (let i = 0; i < 4; i++) await emitNorth(10)
     await wait(AVERAGING_LIMIT_MS)
-    await wait(0)
-    console.log('DBG', wrapper.text())
+    // The fake clock puts a 0 ms timer armed inside another timer 1 ms later.
+    await wait(1)
     expect(observations()[0]).toMatchObject({ position_source: 'gps_avg' })
     const firstAt = observations()[0].position_at
 

@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { setDatabaseOpenerForTests } from '@/db'
 import { restorePlatformServices } from '@/platform'
+import { useSyncStore } from '@/sync'
 import { fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
 
 let sdb: ScreenDb
@@ -181,6 +182,46 @@ describe('VisitView closing', () => {
     expect(dialog.asked).toHaveLength(2)
     expect(sdb.db.executor.query('SELECT id FROM visits')).toHaveLength(0)
     expect(router.currentRoute.value.path).toBe('/visitas')
+  })
+})
+
+describe('VisitView states', () => {
+  it('offers no observation on a visit not done', async () => {
+    expect(wrapper.text()).toContain('Nenhum registado.')
+    expect(wrapper.text()).toContain('＋ Cadáver')
+    await wrapper.findAll('[data-field="done"] button').find((b) => b.text() === 'Não')!.trigger('click')
+    expect(wrapper.text()).toContain('Visita não executada: sem registos.')
+    expect(wrapper.text()).not.toContain('＋ Cadáver')
+  })
+
+  it('shows a returned visit with its note and send error, editable but not discardable', async () => {
+    wrapper.unmount()
+    sdb.db.executor.query("UPDATE visits SET status = 'returned', review_note = 'Falta a espécie.' WHERE id = ?", [visitId])
+    sdb.db.executor.query("UPDATE outbox SET last_error = 'Protocolo antigo.', last_result = 'rejected' WHERE entity_id = ?", [
+      visitId,
+    ])
+    ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
+    const text = wrapper.text()
+    expect(text).toContain('Devolvida pelo coordenador: Falta a espécie.')
+    expect(text).toContain('O servidor recusou esta visita: Protocolo antigo.')
+    expect(text).toContain('Fechar visita')
+    expect(text).not.toContain('Descartar visita')
+    expect(wrapper.get('#f-temperature_c').attributes('disabled')).toBeUndefined()
+  })
+
+  it('reloads after a synchronisation only while nothing is pending', async () => {
+    const sync = useSyncStore()
+    sdb.db.executor.query("UPDATE visits SET data = '{\"temperature_c\":9}' WHERE id = ?", [visitId])
+    await type('humidity_pct', '50')
+    sync.status = { lastSyncAt: '2025-05-05T08:00:00.000Z' } as typeof sync.status
+    await settle()
+    // The user's typing wins; the server's change waits.
+    expect((wrapper.get('#f-temperature_c').element as HTMLInputElement).value).toBe('')
+    await wait(500)
+    sdb.db.executor.query("UPDATE visits SET data = '{\"temperature_c\":9}' WHERE id = ?", [visitId])
+    sync.status = { lastSyncAt: '2025-05-05T09:00:00.000Z' } as typeof sync.status
+    await settle()
+    expect((wrapper.get('#f-temperature_c').element as HTMLInputElement).value).toBe('9')
   })
 })
 

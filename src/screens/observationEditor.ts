@@ -25,7 +25,7 @@ import {
 import { createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf } from './visitEditor'
+import { messageOf } from './errorMessage'
 
 /** Quiet time after the last change before the observation is saved. */
 export const OBSERVATION_AUTOSAVE_MS = 600

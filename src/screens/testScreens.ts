@@ -17,6 +17,7 @@ import {
 import { createVisit, getMeasure } from '@/records'
 import ObservationView from './ObservationView.vue'
 import VisitView from './VisitView.vue'
+import VisitsView from './VisitsView.vue'
 
 export const TURBINE_1 = demoRecordId('a', 1)
 
@@ -123,9 +124,7 @@ export function fakeVisibility() {
     },
   }
   replacePlatformService('visibility', service)
-  return { hide: () => listeners.forEach((l) => l(true)), get listening() {
-    return listeners.size
-  } }
+  return { hide: () => listeners.forEach((listener) => listener(true)) }
 }
 
 const Elsewhere = defineComponent({ render: () => h('p', { class: 'elsewhere' }, 'noutro ecrã') })
@@ -135,7 +134,7 @@ export async function mountAt(path: string): Promise<{ wrapper: VueWrapper; rout
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/visitas', name: 'visits', component: Elsewhere },
+      { path: '/visitas', name: 'visits', component: VisitsView },
       { path: '/visitas/:id', name: 'visit', component: VisitView },
       { path: '/visitas/:id/registo/:oid', name: 'observation', component: ObservationView },
       { path: '/:rest(.*)*', component: Elsewhere },

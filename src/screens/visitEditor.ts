@@ -26,6 +26,7 @@ import {
 } from '@/records'
 import { getVisitSyncProblem } from '@/sync'
 import { createSerialSaver, type SaveState } from './autosave'
+import { messageOf } from './errorMessage'
 
 /** Quiet time after the last change before the visit is saved. */
 export const VISIT_AUTOSAVE_MS = 500
@@ -255,8 +256,4 @@ const SAVE_FAILED = 'Não foi possível gravar: '
 
 function copyOf<T>(value: T): T {
   return structuredClone(value)
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

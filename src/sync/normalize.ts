@@ -60,11 +60,7 @@ export function normalizeTimestamp(text: string): string {
   const offset = zoneMinutes(zone)
   if (offset === null) return text
   const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'))
-  const instant = new Date(0)
-  instant.setUTCFullYear(year, month - 1, day)
-  instant.setUTCHours(hour, minute, second, ms)
-  const utc = instant.getTime() - offset * 60000
-  const out = new Date(utc)
+  const out = new Date(utcMs(year, month, day, hour, minute, second, ms) - offset * 60000)
   const outYear = out.getUTCFullYear()
   if (outYear < 0 || outYear > 9999) return text
   return out.toISOString()
@@ -104,6 +100,15 @@ export function normalizeRow(table: PullTable, row: Record<string, unknown>, par
     out[column] = normalizeValue(column, copy[column])
   }
   return out
+}
+
+// Date.UTC reads the years 0 to 99 as 1900 to 1999.
+function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms)
+  const d = new Date(0)
+  d.setUTCFullYear(year, month - 1, day)
+  d.setUTCHours(hour, minute, second, ms)
+  return d.getTime()
 }
 
 function daysInMonth(year: number, month: number): number {

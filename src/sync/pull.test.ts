@@ -143,6 +143,16 @@ describe('applying a pull page', () => {
     ])
   })
 
+  it('moves a replayed observation out of the way of an incoming one with its number in the same page', async () => {
+    await apply({ visits: [visitRow()] })
+    await phone.db.batch(enqueueVisit(V1))
+    await apply({ observations: [obsRow(O1, 2)] })
+    await phone.db.batch([{ sql: 'DELETE FROM outbox' }])
+    await apply({ observations: [obsRow(O2, 2)] })
+    expect(rows(phone, 'SELECT id, seq FROM observations ORDER BY seq')).toEqual([{ id: O2, seq: 2 }, { id: O1, seq: 3 }])
+    expect(held()).toEqual([])
+  })
+
   it('lets a newer server row take the place of a held one', async () => {
     await apply({ observations: [obsRow(O1, 1)] })
     await apply({ observations: [obsRow(O1, 1, { sync_version: 40 })] })

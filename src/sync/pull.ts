@@ -88,11 +88,28 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
     count += page.changes[table]?.length ?? 0
   }
   const held = await db.query('SELECT tbl, id, row FROM sync_held')
-  for (const table of RECORD_TABLES) {
+  const rows = RECORD_TABLES.map((table) => {
     const incoming = page.changes[table] ?? []
     count += incoming.length
-    for (const row of replayedRows(table, held, incoming)) statements.push(...upsertRecord(table, row))
-    for (const row of incoming) statements.push(...upsertRecord(table, row))
+    return [table, [...replayedRows(table, held, incoming), ...incoming]] as const
+  })
+  // Statements that provably change nothing are left out: the deletion of a
+  // held row that cannot exist, and the move of an observation number that
+  // no other observation can hold. Observations added by the user later
+  // queue their visit, which holds the incoming rows anyway.
+  const mayBeHeld = new Set(held.map((h) => `${String(h.tbl)} ${String(h.id)}`))
+  const observed = await visitsWithObservations(db, rows[1]![1])
+  const numbers = new Map<string, Set<unknown>>()
+  for (const [table, list] of rows) {
+    for (const row of list) {
+      const key = `${table} ${String(row.id)}`
+      const visitId = String(row.visit_id)
+      const taken = numbers.get(visitId)
+      const maySeqCollide = table === 'observations' && (observed.has(visitId) || (taken?.has(row.seq) ?? false))
+      statements.push(...upsertRecord(table, row, { mayBeHeld: mayBeHeld.has(key), maySeqCollide }))
+      mayBeHeld.add(key)
+      if (table === 'observations') numbers.set(visitId, (taken ?? new Set()).add(row.seq))
+    }
   }
   statements.push({
     sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
@@ -101,6 +118,21 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
   })
   await db.batch(statements)
   return count
+}
+
+/** Visits of these rows that have observations on the phone. */
+async function visitsWithObservations(db: LocalDb, observations: readonly Row[]): Promise<Set<string>> {
+  const ids = [...new Set(observations.map((o) => String(o.visit_id)))]
+  const found = new Set<string>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500)
+    const rows = await db.query(
+      `SELECT DISTINCT visit_id FROM observations WHERE visit_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    )
+    for (const r of rows) found.add(String(r.visit_id))
+  }
+  return found
 }
 
 function replayedRows(table: RecordTable, held: Record<string, unknown>[], incoming: Row[]): Row[] {

@@ -1,5 +1,6 @@
 import type { SqlStatement, SqlValue } from '@/db'
 import {
+  PULL_COLUMNS,
   RECORD_TABLES,
   REFERENCE_TABLES,
   normalizeRow,
@@ -26,12 +27,21 @@ export function upsertReference(table: ReferenceTable, row: Record<string, unkno
   const n = normalizeRow(table, row, partial)
   requireId(table, n)
   const columns = Object.keys(n)
-  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
-  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'
-  return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ON CONFLICT (id) ${onConflict}`,
-    params: columns.map((c) => n[c]!),
-  }
+  return { sql: partial ? referenceSql(table, columns) : FULL_REFERENCE_SQL[table], params: columns.map((c) => n[c]!) }
+}
+
+export interface UpsertRecordOptions {
+  /**
+   * False when the caller knows that no held row of this table and id
+   * exists (none at the start of the page, none written earlier in it):
+   * the deletion of the held row is then left out, as it would change nothing.
+   */
+  mayBeHeld?: boolean
+  /**
+   * False when the caller knows that no other observation of the visit can
+   * hold the incoming number: the move to the end is then left out.
+   */
+  maySeqCollide?: boolean
 }
 
 /**
@@ -40,29 +50,23 @@ export function upsertReference(table: ReferenceTable, row: Record<string, unkno
  * the phone. The guard is evaluated by each statement inside the page's
  * transaction, so rows written earlier in the same page count.
  */
-export function upsertRecord(table: RecordTable, row: Record<string, unknown>): SqlStatement[] {
+export function upsertRecord(table: RecordTable, row: Record<string, unknown>, options: UpsertRecordOptions = {}): SqlStatement[] {
   checkTable(table, RECORD_TABLES)
   const n = normalizeRow(table, row, false)
   requireId(table, n)
+  const sql = RECORD_SQL[table]
   const id = String(n.id)
   const visitId = table === 'visits' ? id : n.visit_id === null ? '' : String(n.visit_id)
-  const guard = heldGuard(table, visitId, n.observation_id ?? null)
-  const statements: SqlStatement[] = [
-    { sql: 'DELETE FROM sync_held WHERE tbl = ? AND id = ?', params: [table, id] },
-    {
-      sql: `INSERT INTO sync_held (tbl, id, visit_id, row, sync_version) SELECT ?, ?, ?, ?, ? WHERE ${guard.sql}`,
-      params: [table, id, visitId, JSON.stringify(row), n.sync_version ?? null, ...guard.params],
-    },
-  ]
-  if (table === 'observations' && n.seq !== null) {
+  const guard = heldGuard(table, visitId, n.observation_id ?? null).params
+  const statements: SqlStatement[] = []
+  if (options.mayBeHeld !== false) statements.push({ sql: DELETE_HELD, params: [table, id] })
+  statements.push({ sql: sql.hold, params: [table, id, visitId, JSON.stringify(row), n.sync_version ?? null, ...guard] })
+  if (sql.moveSeq && n.seq !== null && options.maySeqCollide !== false) {
     // seq is unique within a visit: a local observation in the way moves to the end.
-    statements.push({
-      sql: `UPDATE observations SET seq = (SELECT MAX(seq) FROM observations WHERE visit_id = ?) + 1
-             WHERE visit_id = ? AND seq = ? AND id <> ? AND NOT ${guard.sql}`,
-      params: [visitId, visitId, n.seq, id, ...guard.params],
-    })
+    statements.push({ sql: sql.moveSeq, params: [visitId, visitId, n.seq, id, ...guard] })
   }
-  statements.push(applyStatement(table, n, guard))
+  const values = sql.columns.map((c) => n[c]!)
+  statements.push({ sql: sql.apply, params: [...values, ...insertDefaults(table, n), ...guard] })
   return statements
 }
 
@@ -71,24 +75,55 @@ interface Guard {
   params: SqlValue[]
 }
 
-/** True when the row must be held instead of applied. */
-export function heldGuard(table: RecordTable, visitId: string, observationId: SqlValue): Guard {
-  const queued = "EXISTS (SELECT 1 FROM outbox WHERE entity = 'visit' AND entity_id = ?)"
-  const noVisit = 'NOT EXISTS (SELECT 1 FROM visits WHERE id = ?)'
-  if (table === 'visits') return { sql: `(${queued})`, params: [visitId] }
-  if (table === 'observations') return { sql: `(${queued} OR ${noVisit})`, params: [visitId, visitId] }
-  const obs = observationId === null ? '' : String(observationId)
-  return {
-    sql: `(${queued} OR ${noVisit} OR (? <> '' AND NOT EXISTS (SELECT 1 FROM observations WHERE id = ?)))`,
-    params: [visitId, visitId, obs, obs],
-  }
+const QUEUED = "EXISTS (SELECT 1 FROM outbox WHERE entity = 'visit' AND entity_id = ?)"
+const NO_VISIT = 'NOT EXISTS (SELECT 1 FROM visits WHERE id = ?)'
+const GUARD_SQL: Record<RecordTable, string> = {
+  visits: `(${QUEUED})`,
+  observations: `(${QUEUED} OR ${NO_VISIT})`,
+  attachments: `(${QUEUED} OR ${NO_VISIT} OR (? <> '' AND NOT EXISTS (SELECT 1 FROM observations WHERE id = ?)))`,
 }
 
-function applyStatement(table: RecordTable, n: NormalizedRow, guard: Guard): SqlStatement {
-  const columns = Object.keys(n)
-  const values = columns.map((c) => n[c]!)
-  const defaults = insertDefaults(table, n)
-  const insertColumns = [...columns, ...Object.keys(defaults)]
+/** True when the row must be held instead of applied. */
+export function heldGuard(table: RecordTable, visitId: string, observationId: SqlValue): Guard {
+  if (table === 'visits') return { sql: GUARD_SQL.visits, params: [visitId] }
+  if (table === 'observations') return { sql: GUARD_SQL.observations, params: [visitId, visitId] }
+  const obs = observationId === null ? '' : String(observationId)
+  return { sql: GUARD_SQL.attachments, params: [visitId, visitId, obs, obs] }
+}
+
+/** Columns given only when a pulled row is new on the phone, in `INSERT_DEFAULTS` order. */
+function insertDefaults(table: RecordTable, n: NormalizedRow): SqlValue[] {
+  if (table === 'visits') return [n.client_updated_at ?? null]
+  if (table === 'observations') return [n.observed_at ?? null, n.observed_at ?? null]
+  return ['']
+}
+
+const INSERT_DEFAULTS: Record<RecordTable, string[]> = {
+  visits: ['client_created_at'],
+  observations: ['client_created_at', 'client_updated_at'],
+  attachments: ['path'],
+}
+
+const DELETE_HELD = 'DELETE FROM sync_held WHERE tbl = ? AND id = ?'
+
+// The statement texts depend only on the table: built once, so that every
+// row of a page reuses the same prepared statement.
+const RECORD_SQL = Object.fromEntries(RECORD_TABLES.map((t) => [t, recordSql(t)])) as Record<RecordTable, RecordSql>
+const FULL_REFERENCE_SQL = Object.fromEntries(
+  REFERENCE_TABLES.map((t) => [t, referenceSql(t, ['id', ...PULL_COLUMNS[t]])]),
+) as Record<ReferenceTable, string>
+
+interface RecordSql {
+  columns: string[]
+  hold: string
+  moveSeq: string | null
+  apply: string
+}
+
+function recordSql(table: RecordTable): RecordSql {
+  const guard = GUARD_SQL[table]
+  const columns = ['id', ...PULL_COLUMNS[table]]
+  const insertColumns = [...columns, ...INSERT_DEFAULTS[table]]
   const updates = columns
     .filter((c) => c !== 'id' && !(table === 'attachments' && c === 'upload_status'))
     .map((c) =>
@@ -97,18 +132,23 @@ function applyStatement(table: RecordTable, n: NormalizedRow, guard: Guard): Sql
         : `${c} = excluded.${c}`,
     )
   return {
-    sql:
+    columns,
+    hold: `INSERT INTO sync_held (tbl, id, visit_id, row, sync_version) SELECT ?, ?, ?, ?, ? WHERE ${guard}`,
+    moveSeq:
+      table === 'observations'
+        ? `UPDATE observations SET seq = (SELECT MAX(seq) FROM observations WHERE visit_id = ?) + 1
+            WHERE visit_id = ? AND seq = ? AND id <> ? AND NOT ${guard}`
+        : null,
+    apply:
       `INSERT INTO ${table} (${insertColumns.join(', ')}) SELECT ${placeholders(insertColumns.length)} ` +
-      `WHERE NOT ${guard.sql} ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
-    params: [...values, ...Object.values(defaults), ...guard.params],
+      `WHERE NOT ${guard} ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
   }
 }
 
-/** Columns given only when a pulled row is new on the phone. */
-function insertDefaults(table: RecordTable, n: NormalizedRow): Record<string, SqlValue> {
-  if (table === 'visits') return { client_created_at: n.client_updated_at ?? null }
-  if (table === 'observations') return { client_created_at: n.observed_at ?? null, client_updated_at: n.observed_at ?? null }
-  return { path: '' }
+function referenceSql(table: ReferenceTable, columns: string[]): string {
+  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
+  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ON CONFLICT (id) ${onConflict}`
 }
 
 function placeholders(count: number): string {
@@ -123,4 +163,3 @@ function checkTable(table: string, allowed: readonly string[]): void {
 function requireId(table: PullTable, n: NormalizedRow): void {
   if (n.id === null || n.id === '') throw new Error(`O servidor enviou uma linha de ${table} sem id.`)
 }
-

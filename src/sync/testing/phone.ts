@@ -35,14 +35,21 @@ export interface Phone {
   credentials: CredentialStore
 }
 
+export interface PhoneOptions {
+  /** SQLite file; in memory by default. */
+  file?: string
+  /** Seed the demonstration data, as a first opening does (default true). */
+  demo?: boolean
+}
+
 /** A freshly installed phone: migrated, with the demonstration data. */
-export async function openPhone(): Promise<Phone> {
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const credentials = createMemoryCredentials()
   replacePlatformService('credentials', credentials)
   replacePlatformService('files', createMemoryFileStore())
-  const db = openLocalDb()
+  const db = openLocalDb(options.file ?? ':memory:')
   await runMigrations(db)
-  await seedDemoData(db)
+  if (options.demo !== false) await seedDemoData(db)
   return { db, credentials }
 }
 

@@ -1,0 +1,40 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { createServer, type ViteDevServer } from 'vite'
+
+export type SyncModule = typeof import('../src/sync')
+export type PhoneModule = typeof import('../src/sync/testing/phone')
+export type CompareModule = typeof import('../src/sync/testing/compare')
+
+export interface SyncModules {
+  sync: SyncModule
+  phone: PhoneModule
+  compare: CompareModule
+  close(): Promise<void>
+}
+
+/**
+ * The sync layer loaded through Vite, which resolves the `@/` imports and
+ * the components the subsystem indexes carry, as the app's own build does.
+ */
+export async function loadSyncModules(): Promise<SyncModules> {
+  const vite: ViteDevServer = await createServer({
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+  })
+  try {
+    return {
+      sync: (await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule,
+      phone: (await vite.ssrLoadModule('/src/sync/testing/phone.ts')) as PhoneModule,
+      compare: (await vite.ssrLoadModule('/src/sync/testing/compare.ts')) as CompareModule,
+      close: () => vite.close(),
+    }
+  } catch (error) {
+    await vite.close()
+    throw error
+  }
+}

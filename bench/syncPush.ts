@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startSeededServer } from '../dev/sync-server/testSupport'
+import { median, timeMs, type Benchmark } from './report'
+import { loadSyncModules, type SyncModules } from './syncLoad'
+
+const VISITS = 500
+const OBSERVATIONS = 3
+const REPETITIONS = 3
+
+/**
+ * The push of 500 closed visits with 3 carcass records each, over loopback
+ * HTTP, against the time the server itself spends in the push requests
+ * (reading, checking and storing the documents). Phone and server each on
+ * an SQLite file.
+ */
+export const syncPushBench: Benchmark = {
+  name: `sync client: push of ${VISITS} visits × ${OBSERVATIONS} observations`,
+  async run(report) {
+    const mods = await loadSyncModules()
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-push-bench-'))
+    try {
+      const phoneMs: number[] = []
+      const serverMs: number[] = []
+      for (let rep = 0; rep <= REPETITIONS; rep++) {
+        const { phone, server } = await pushOnce(mods, join(dir, `phone-${rep}.sqlite`), join(dir, `server-${rep}.sqlite`))
+        if (rep > 0) phoneMs.push(phone), serverMs.push(server)
+      }
+      const serverTime = median(serverMs)
+      report.add({ name: `push ${VISITS}×${OBSERVATIONS}: the server's own time in the push requests`, value: serverTime, unit: 'ms' })
+      const phoneTime = median(phoneMs)
+      report.add({ name: `push ${VISITS}×${OBSERVATIONS}: whole pushVisits over loopback vs the server's time`, value: phoneTime, unit: 'ms', ratio: serverTime / phoneTime, goal: 0.5 })
+    } finally {
+      await mods.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
+
+async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string): Promise<{ phone: number; server: number }> {
+  const lines: string[] = []
+  const s = await startSeededServer({ dbFile: serverFile, log: (line) => lines.push(line) })
+  const phone = await mods.phone.openPhone({ file: phoneFile })
+  try {
+    const transport = mods.phone.testTransport()
+    await mods.sync.signInToServer(phone.db, transport, s.server.url, s.email, s.password, await mods.sync.describeDevice())
+    await mods.sync.runSync(phone.db, transport)
+    const template = await mods.phone.recordFieldVisit(phone, { observations: OBSERVATIONS })
+    cloneVisits(phone.db.executor.db, template.visitId, VISITS - 1)
+    lines.length = 0
+    let applied = 0
+    const ms = await timeMs(async () => {
+      applied = (await mods.sync.pushVisits(phone.db, mods.sync.makeTransport())).applied
+    })
+    const stored = (s.server.db.prepare('SELECT (SELECT COUNT(*) FROM visits) AS v, (SELECT COUNT(*) FROM observations) AS o').get() as { v: number; o: number })
+    if (applied !== VISITS || stored.v !== VISITS || stored.o !== VISITS * OBSERVATIONS) {
+      throw new Error(`push incomplete: ${applied} applied, server holds ${JSON.stringify(stored)}`)
+    }
+    const server = lines
+      .filter((l) => l.startsWith('POST /api/v1/sync/push 200'))
+      .reduce((sum, l) => sum + Number(/ (\d+)ms$/.exec(l)![1]), 0)
+    return { phone: ms, server }
+  } finally {
+    mods.phone.closePhone(phone)
+    await s.server.close()
+  }
+}
+
+/** Copies of the template visit with new ids, each queued, as if recorded one after the other. */
+function cloneVisits(db: import('better-sqlite3').Database, templateId: string, count: number): void {
+  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+  const visitCols = columns('visits').filter((c) => c !== 'id')
+  const obsCols = columns('observations').filter((c) => c !== 'id' && c !== 'visit_id')
+  const copyVisit = db.prepare(`INSERT INTO visits (id, ${visitCols.join(', ')}) SELECT ?, ${visitCols.join(', ')} FROM visits WHERE id = ?`)
+  const templateObs = db.prepare('SELECT id FROM observations WHERE visit_id = ?').all(templateId) as { id: string }[]
+  const copyObs = db.prepare(`INSERT INTO observations (id, visit_id, ${obsCols.join(', ')}) SELECT ?, ?, ${obsCols.join(', ')} FROM observations WHERE id = ?`)
+  const queue = db.prepare("INSERT INTO outbox (entity, entity_id, queued_at) VALUES ('visit', ?, ?)")
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = uuid7(i)
+      copyVisit.run(id, templateId)
+      templateObs.forEach((o, k) => copyObs.run(uuid7(1_000_000 + i * 10 + k), id, o.id))
+      queue.run(id, new Date(Date.UTC(2030, 0, 1) + i).toISOString())
+    }
+  })()
+}
+
+function uuid7(n: number): string {
+  const hex = n.toString(16).padStart(12, '0')
+  return `01900000-0000-7000-8000-${hex}`
+}

@@ -1,0 +1,176 @@
+import { open as openFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import type { CDPSession, Page } from '@playwright/test'
+import { PMTiles, type RangeResponse, type Source } from 'pmtiles'
+import { distanceMeters } from '../src/field/geodesy'
+import { expect, pushPath, test } from './fixtures'
+import { emitPositions, installPositionScript } from './positionScript'
+
+const ARCHIVE = fileURLToPath(new URL('../src/assets/maps/osm.pmtiles', import.meta.url))
+
+interface Site {
+  name: string
+  lon: number
+  lat: number
+}
+
+/** The archive file as the reader sees it, to compare the screen with the package itself. */
+class FileSource implements Source {
+  getKey = () => ARCHIVE
+  async getBytes(offset: number, length: number): Promise<RangeResponse> {
+    const file = await openFile(ARCHIVE, 'r')
+    try {
+      const buffer = Buffer.alloc(length)
+      const { bytesRead } = await file.read(buffer, 0, length, offset)
+      return { data: buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + bytesRead) as ArrayBuffer }
+    } finally {
+      await file.close()
+    }
+  }
+}
+
+async function readArchive(): Promise<{ sites: Site[]; centre: { lon: number; lat: number; zoom: number } }> {
+  const archive = new PMTiles(new FileSource())
+  const header = await archive.getHeader()
+  const metadata = (await archive.getMetadata()) as { quelvo_sites: string }
+  const sites = JSON.parse(metadata.quelvo_sites) as {
+    features: { geometry: { coordinates: [number, number] }; properties: { name: string } }[]
+  }
+  return {
+    sites: sites.features.map((f) => ({ name: f.properties.name, lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] })),
+    centre: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
+  }
+}
+
+function reading(page: Page, label: string) {
+  return page.locator('.map-view__reading', { has: page.getByText(label, { exact: true }) }).locator('.map-view__value')
+}
+
+/** Resolves once the map on screen has loaded everything it asked for and finished fading labels in. */
+async function waitIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.__quelvoMap?.getLayer('sites'))
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const map = window.__quelvoMap!
+        map.once('idle', () => resolve())
+        map.triggerRepaint()
+      }),
+  )
+}
+
+async function jumpTo(page: Page, view: { lon: number; lat: number; zoom: number }): Promise<void> {
+  await page.evaluate((v) => window.__quelvoMap!.jumpTo({ center: [v.lon, v.lat], zoom: v.zoom }), view)
+  await waitIdle(page)
+}
+
+/** Page coordinates of a point of the map. */
+async function pagePoint(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([lo, la]) => {
+      const map = window.__quelvoMap!
+      const rect = map.getCanvasContainer().getBoundingClientRect()
+      const at = map.project([lo, la])
+      return { x: rect.left + at.x, y: rect.top + at.y }
+    },
+    [lon, lat],
+  )
+}
+
+async function renderedNames(page: Page, layer: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const names = window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: [id] }).map((f) => String(f.properties.name))
+    return [...new Set(names)].sort()
+  }, layer)
+}
+
+async function touchHold(cdp: CDPSession, at: { x: number; y: number }, ms: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] })
+  await new Promise((resolve) => setTimeout(resolve, ms))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+test.describe('offline map', () => {
+  test.use({ hasTouch: true })
+
+  test('draws the archive with its sites, times tile reads, and sets targets by tap and long press', async ({ page }) => {
+    const { sites, centre } = await readArchive()
+    expect(sites).toHaveLength(5)
+    // The screen opens on the archive's centre, no closer than zoom 14.
+    const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
+
+    await page.goto('/')
+    await installPositionScript(page)
+    await pushPath(page, '/mapa')
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Mapa offline')
+    await expect(page.locator('html')).toHaveAttribute('data-field-test', 'testmap')
+    await waitIdle(page)
+    await expect(page.getByTestId('map-transport')).toHaveText('PMTiles (nativo)')
+    await expect(page.getByTestId('map-target-line')).toHaveText(
+      'Toque longo no mapa para marcar um alvo; toque num AG de teste para navegar até ele.',
+    )
+    await expect(reading(page, 'Precisão GPS')).toHaveText('à espera…')
+    await expect(reading(page, 'AG de teste mais próximo')).toHaveText('—')
+
+    const shown = await page.evaluate(() => {
+      const map = window.__quelvoMap!
+      return { lon: map.getCenter().lng, lat: map.getCenter().lat, zoom: map.getZoom() }
+    })
+    expect(shown.lon).toBeCloseTo(opening.lon, 6)
+    expect(shown.lat).toBeCloseTo(opening.lat, 6)
+    expect(shown.zoom).toBe(opening.zoom)
+    await expect(reading(page, 'Zoom')).toHaveText(opening.zoom.toFixed(1))
+    // All five sites are drawn at the opening view.
+    const names = sites.map((s) => s.name).sort()
+    expect(await renderedNames(page, 'sites')).toEqual(names)
+    // Sites 3 and 5 lie 140 m apart, so at this zoom their labels collide and one gives way.
+    const labels = await renderedNames(page, 'sites-label')
+    expect(labels.length).toBeGreaterThanOrEqual(4)
+    expect(names).toEqual(expect.arrayContaining(labels))
+    const [third, fifth] = [sites[2], sites[4]]
+    await jumpTo(page, { lon: (third.lon + fifth.lon) / 2, lat: third.lat, zoom: 16 })
+    expect(await renderedNames(page, 'sites-label')).toEqual([third.name, fifth.name].sort())
+
+    // The statistics refresh once a second: tiles were read from the archive, none failed.
+    await expect.poll(async () => Number(await reading(page, 'Tiles carregados').innerText())).toBeGreaterThan(0)
+    await expect(page.getByTestId('tile-errors')).toHaveCount(0)
+    await expect(reading(page, 'Tempo médio por tile')).toHaveText(/^\d+ ms$/)
+    await expect(reading(page, 'Percentil 95 / máximo')).toHaveText(/^\d+ \/ \d+ ms$/)
+
+    const here = { lat: sites[0].lat - 0.002, lon: sites[0].lon }
+    await emitPositions(page, [{ t: Date.now(), ...here, accuracy: 6 }])
+    await expect(reading(page, 'Precisão GPS')).toHaveText('6 m')
+    const nearest = Math.min(...sites.map((s) => distanceMeters(here, s)))
+    await expect(reading(page, 'AG de teste mais próximo')).toHaveText(`${nearest.toFixed(0)} m`)
+    await jumpTo(page, opening)
+    await page.screenshot({ path: 'e2e/artifacts/map-z13.png' })
+    await jumpTo(page, { lon: sites[0].lon, lat: sites[0].lat - 0.002, zoom: 14 })
+    await expect(reading(page, 'Zoom')).toHaveText('14.0')
+    await page.screenshot({ path: 'e2e/artifacts/map-z14.png' })
+
+    // A short touch marks nothing; a finger held 650 ms marks the point under it.
+    const cdp = await page.context().newCDPSession(page)
+    const empty = await pagePoint(page, sites[0].lon + 0.004, sites[0].lat)
+    await touchHold(cdp, empty, 250)
+    await page.waitForTimeout(700)
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    await touchHold(cdp, empty, 900)
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Alvo: Ponto marcado no mapa · \d+ m$/)
+    await expect(page.getByRole('link', { name: 'Navegar até aqui' })).toHaveAttribute('href', '/bussola')
+    await waitIdle(page)
+    expect(await renderedNames(page, 'target')).toEqual(['Ponto marcado no mapa'])
+
+    // Zoom 7: the region with its place labels and the border with Spain.
+    await jumpTo(page, { lon: -7.9, lat: 41.4, zoom: 7 })
+    await page.screenshot({ path: 'e2e/artifacts/map-z7.png' })
+    expect(await renderedNames(page, 'places_locality')).toContain('Vila Real')
+
+    // Back over the sites: a tap on a site makes it the target and opens the compass.
+    const site = sites[3]
+    await jumpTo(page, { lon: site.lon, lat: site.lat, zoom: 15 })
+    const onSite = await pagePoint(page, site.lon, site.lat)
+    await page.touchscreen.tap(onSite.x + 4, onSite.y - 3)
+    await expect(page).toHaveURL(/\/bussola$/)
+    await expect(page.getByTestId('target-line')).toContainText(site.name)
+  })
+})

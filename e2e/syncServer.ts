@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer as createNetServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { startSyncServer, type SyncServer } from '../dev/sync-server'
+import { startDevServer, type DevServer } from './devServer'
+
+/**
+ * The local sync server on a port of its own, with its database in a file, so that a test can stop
+ * it (the phone then has no server to reach) and start it again with everything it had stored.
+ */
+export interface LocalSyncServer {
+  url: string
+  email: string
+  password: string
+  /** The running server; replaced by `start` after a `stop`. */
+  readonly current: SyncServer
+  readonly running: boolean
+  stop(): Promise<void>
+  start(): Promise<void>
+}
+
+/** A development app whose sign-in form offers the local sync server, and that server. */
+export interface AppWithSyncServer {
+  app: DevServer
+  sync: LocalSyncServer
+  close(): Promise<void>
+}
+
+const HOST = '127.0.0.1'
+
+export async function startAppWithSyncServer(): Promise<AppWithSyncServer> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-sync-e2e-'))
+  const port = await freePort()
+  const url = `http://${HOST}:${port}`
+  // Vite hands VITE_* variables of its environment to the app: this is the address the form offers.
+  const app = await withEnv({ VITE_QUELVO_SERVER_URL: url, QUELVO_SYNC_SERVER: 'off' }, () => startDevServer())
+  const password = `pw-${randomUUID()}`
+  const options = {
+    port,
+    host: HOST,
+    dbFile: path.join(dir, 'sync-server.sqlite'),
+    // Seeds only the first start: a restarted server keeps what it had.
+    seed: { password },
+    allowedOrigins: [app.url],
+  }
+  let current: SyncServer | null = null
+  try {
+    current = await startSyncServer(options)
+  } catch (error) {
+    await app.close()
+    await rm(dir, { recursive: true, force: true })
+    throw error
+  }
+  const email = current.seeded!.email
+
+  const sync: LocalSyncServer = {
+    url,
+    email,
+    password,
+    get current() {
+      if (!current) throw new Error('the sync server is stopped')
+      return current
+    },
+    get running() {
+      return current !== null
+    },
+    async stop() {
+      const server = current
+      current = null
+      await server?.close()
+    },
+    async start() {
+      if (!current) current = await startSyncServer(options)
+    },
+  }
+
+  return {
+    app,
+    sync,
+    async close() {
+      await sync.stop()
+      await app.close()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function withEnv<T>(values: Record<string, string>, body: () => Promise<T>): Promise<T> {
+  const previous = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]))
+  Object.assign(process.env, values)
+  try {
+    return await body()
+  } finally {
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key]
+      else process.env[key] = value
+    }
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
+    })
+  })
+}

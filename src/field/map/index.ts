@@ -1,0 +1,17 @@
+// The offline map's public names. Only the map screen imports this, so the renderer and the
+// archive reader stay in the map's own chunk.
+export * from './abort'
+export * from './accuracyCircle'
+export * from './byteSource'
+export * from './locations'
+export * from './longPress'
+export * from './mapData'
+export * from './mapPackage'
+export * from './mapScreen'
+export * from './mapTexts'
+export * from './probe'
+export * from './screenTag'
+export * from './sliceSource'
+export * from './style'
+export * from './tileProtocol'
+export * from './tileTimer'

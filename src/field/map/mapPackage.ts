@@ -1,0 +1,62 @@
+import { PMTiles, type Source } from 'pmtiles'
+import type { StyleSpecification } from 'maplibre-gl'
+import { createByteSource } from './byteSource'
+import { mapLocations, type MapLocations } from './locations'
+import { parseSites, type SiteCollection } from './mapData'
+import { buildMapStyle, DEFAULT_ATTRIBUTION } from './style'
+import { registerTileProtocol, tileProtocol } from './tileProtocol'
+import { tileTimer } from './tileTimer'
+
+export const MAP_TRANSPORT_TEXT = 'PMTiles (nativo)'
+
+export interface MapPackageInfo {
+  transport: string
+  maxzoom: number
+  /** Longitude, latitude and zoom of the archive's centre. */
+  center: { lon: number; lat: number; zoom: number }
+  sites: SiteCollection | null
+  style: StyleSpecification
+}
+
+export interface LoadOptions {
+  locations?: MapLocations
+  /** Byte source for an archive not yet in the registry; the run mode's by default. */
+  createSource?: (url: string) => Source
+}
+
+/**
+ * Opens the archive through the scheme handler's registry, so its caches outlive the screen,
+ * and reads what the screen needs: header, sites and attribution.
+ */
+export async function loadMapPackage(options: LoadOptions = {}): Promise<MapPackageInfo> {
+  const locations = options.locations ?? mapLocations()
+  const createSource = options.createSource ?? createByteSource
+  registerTileProtocol()
+  tileTimer.reset()
+
+  let archive = tileProtocol.get(locations.archive)
+  if (!archive) {
+    archive = new PMTiles(createSource(locations.archive))
+    tileProtocol.add(archive)
+  }
+  let header: Awaited<ReturnType<PMTiles['getHeader']>>
+  let metadata: unknown
+  try {
+    header = await archive.getHeader()
+    metadata = await archive.getMetadata()
+  } catch (error) {
+    // The reader keeps a failed header read as its answer: drop the archive so that the next
+    // opening of the screen reads it afresh.
+    if (tileProtocol.get(locations.archive) === archive) tileProtocol.tiles.delete(locations.archive)
+    throw error
+  }
+  const meta = (metadata ?? {}) as Record<string, unknown>
+  const attribution = typeof meta.attribution === 'string' && meta.attribution ? meta.attribution : DEFAULT_ATTRIBUTION
+  return {
+    transport: MAP_TRANSPORT_TEXT,
+    maxzoom: header.maxZoom,
+    center: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
+    sites: parseSites(meta.quelvo_sites),
+    style: buildMapStyle(locations, attribution),
+  }
+}

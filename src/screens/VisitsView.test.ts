@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { setDatabaseOpenerForTests } from '@/db'
+import { useFieldStore } from '@/field'
+import { restorePlatformServices } from '@/platform'
+import { fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
+
+let sdb: ScreenDb
+let wrapper: VueWrapper
+
+const siteRow = (name: string) => wrapper.findAll('.visits-view__site').find((r) => r.text().includes(name))!
+
+beforeEach(async () => {
+  sdb = await useScreenDb()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  restorePlatformServices()
+  setDatabaseOpenerForTests(null)
+})
+
+describe('VisitsView', () => {
+  it('lists the demonstration turbines with their state and the notices', async () => {
+    await newDemoVisit()
+    ;({ wrapper } = await mountAt('/visitas'))
+    expect(wrapper.text()).toContain('Dados de demonstração: os AG são pontos inventados perto de Mouçós.')
+    expect(wrapper.text()).toContain('No navegador, a base local fica no servidor de desenvolvimento.')
+    expect(wrapper.find('.card h2').text()).toBe('Mortalidade-Ponto')
+    const chip = wrapper.get('.visits-view__pending .chip')
+    expect(chip.text()).toBe('1 visita')
+    expect(chip.classes()).toContain('bad')
+    expect(wrapper.findAll('.visits-view__site strong').map((s) => s.text())).toEqual([
+      'AG de teste 1',
+      'AG de teste 2',
+      'AG de teste 3',
+      'AG de teste 4',
+      'AG de teste 5',
+    ])
+    expect(siteRow('AG de teste 1').text()).toContain('Em curso')
+    expect(siteRow('AG de teste 1').text()).toContain('Continuar')
+    expect(siteRow('AG de teste 2').text()).toContain('Por fazer')
+    expect(wrapper.text()).toMatch(/AG de teste 1 · \d\d\/\d\d\/\d{4}, \d\d:\d\dRascunho · 0 cadáveres · por enviar/)
+  })
+
+  it('shows distances from the last fix and starts a visit with that position', async () => {
+    const fixes = fakeFixes()
+    ;({ wrapper } = await mountAt('/visitas'))
+    const site = sdb.db.executor.query("SELECT lat, lon FROM sites WHERE name = 'AG de teste 3'")[0]
+    fixes.emit(Number(site.lat) + 0.0045, Number(site.lon), 6)
+    await settle()
+    expect(siteRow('AG de teste 3').text()).toMatch(/Por fazer · a 50\d m/)
+    expect(useFieldStore().lastFix?.accuracy).toBe(6)
+
+    await siteRow('AG de teste 3').findAll('button').find((b) => b.text() === 'Iniciar')!.trigger('click')
+    // While the visit is being created every start waits.
+    expect(wrapper.findAll('button').filter((b) => b.text() === 'Iniciar').every((b) => b.attributes('disabled') !== undefined)).toBe(true)
+    await settle()
+    const [visit] = sdb.db.executor.query('SELECT id, start_accuracy_m FROM visits')
+    expect(visit.start_accuracy_m).toBe(6)
+    expect(wrapper.vm.$router.currentRoute.value.path).toBe(`/visitas/${visit.id}`)
+  })
+
+  it('sends the compass to a turbine', async () => {
+    ;({ wrapper } = await mountAt('/visitas'))
+    await siteRow('AG de teste 2').findAll('button').find((b) => b.text() === 'Navegar')!.trigger('click')
+    await settle()
+    expect(useFieldStore().target?.label).toBe('AG de teste 2')
+    expect(wrapper.vm.$router.currentRoute.value.path).toBe('/bussola')
+  })
+})
