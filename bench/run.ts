@@ -2,13 +2,14 @@ import { fileURLToPath } from 'node:url'
 import { formsBench } from './forms'
 import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
+import { engineBench } from './engine'
 import { visitsInsert } from './visitsInsert'
 import { syncServerPull } from '../dev/sync-server/pullBench'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
-const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, formsBench, syncServerPull, syncPullBench, syncPushBench]
+const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, engineBench, formsBench, syncServerPull, syncPullBench, syncPushBench]
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 

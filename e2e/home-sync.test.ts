@@ -62,12 +62,21 @@ test.describe('home and sync screens against the local sync server', () => {
     await expect(syncLine(page)).toHaveText(`Com dados de demonstração (AG inventados perto de Mouçós). ${INVITATION}`)
     await expect(page.locator('a[href="/sincronizar"]')).toHaveText('Entrar')
     await expect(page.locator('[data-test="device-line"]')).toHaveText('Aparelho: navegador · Rede: com rede')
+    const chip = page.locator('[data-test="network-chip"]')
+    await page.context().setOffline(true)
+    await expect(chip).toHaveText('sem rede')
+    await expect(chip).toHaveClass(/\bbad\b/)
+    await expect(chip).toHaveCSS('color', 'rgb(138, 44, 0)')
+    await page.context().setOffline(false)
+    await expect(chip).toHaveText('com rede')
+    await expect(chip).not.toHaveClass(/\bbad\b/)
 
     // A visit on the demonstration data, so that signing in has something to wipe.
     await startVisit(page)
     await openSyncScreen(page)
     await expect(page.getByLabel('Servidor')).toHaveValue(env.sync.url)
-    const submit = page.getByRole('button', { name: 'Entrar', exact: true })
+    const submit = page.locator('form button[type="submit"]')
+    await expect(submit).toHaveText('Entrar')
     const box = page.getByRole('checkbox')
     await expect(box.locator('xpath=..')).toHaveText(
       'Ao entrar, os dados de demonstração saem do telemóvel, com a visita feita com eles: os AG de demonstração não existem no servidor. Confirmo que pode ser apagada.',

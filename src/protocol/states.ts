@@ -8,14 +8,7 @@ import type { FieldDef, JsonValue, ProtocolDefinition, SectionName } from './typ
 export function fieldStates(def: ProtocolDefinition, section: SectionName, records: RuleRecords): Record<string, FieldState> {
   const data = sectionValues(def, section, records)
   const states: Record<string, FieldState> = {}
-  for (const compiled of compiledDefinition(def)[section].fields) {
-    Object.defineProperty(states, compiled.field.id, {
-      value: stateOf(compiled, data),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    })
-  }
+  for (const compiled of compiledDefinition(def)[section].fields) ownMember(states, compiled.id, stateOf(compiled, data))
   return states
 }
 
@@ -76,12 +69,7 @@ export function filterOf(compiled: CompiledField | undefined, data: object, faul
       faults?.push(outcome.fault)
       continue
     }
-    Object.defineProperty(result, attribute, {
-      value: outcome.value === undefined ? null : (outcome.value as JsonValue),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    })
+    ownMember(result, attribute, outcome.value === undefined ? null : (outcome.value as JsonValue))
   }
   return result
 }
@@ -107,4 +95,14 @@ export function allowedOf(def: ProtocolDefinition, visit: object, faults?: Fault
   // A broken condition must not stop a carcass from being recorded.
   faults?.push(outcome.fault)
   return true
+}
+
+/**
+ * Sets an own member of a new plain object. Assignment is several times
+ * cheaper than defining the member, and the same for every name but
+ * "__proto__", the one accessor that plain objects inherit.
+ */
+function ownMember<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
+  else target[key] = value
 }

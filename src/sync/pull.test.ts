@@ -167,6 +167,15 @@ describe('applying a pull page', () => {
     expect(one('SELECT cursor FROM sync_state')).toEqual({ cursor: 5 })
   })
 
+  it.each([
+    ['a visit', { visits: [visitRow({ id: null })] }],
+    ['a taxon', { taxa: [{ ...taxon(4), id: undefined }] }],
+  ])('refuses the whole page when %s comes without id', async (_name, changes) => {
+    await expect(apply({ persons: [{ id: 'p', full_name: 'P', is_external: false, active: true }], ...changes } as PullPage['changes'], 9)).rejects.toThrow(/sem id/)
+    expect(rows(phone, 'SELECT id FROM persons')).toEqual([])
+    expect(one('SELECT cursor FROM sync_state')).toEqual({ cursor: 1 })
+  })
+
   it('records the cursor and the time of the pull', async () => {
     await applyPullPage(phone.db, 7, { changes: {}, cursor: 42 }, () => '2024-06-01T00:00:00.000Z')
     expect(rows(phone, 'SELECT project_id, cursor, last_pull_at, last_push_at FROM sync_state')).toEqual([

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { replacePlatformService, restorePlatformServices, setNativePlatformForTests, type HttpClient } from '@/platform'
+import { fakeGeolocation, geoPosition } from './fakeServices'
+import { useFieldStore } from './fieldStore'
+import { distanceMeters } from './geodesy'
+import { SLICE_HEADER, tileProtocol, tileTimer } from './map'
+import MapView from './MapView.vue'
+
+const ARCHIVE = new Uint8Array(readFileSync(new URL('../assets/maps/osm.pmtiles', import.meta.url)))
+const SITE_1 = { lat: 41.321508, lon: -7.68848 }
+
+/** The phone's native slice reader over the shipped archive, or over nothing. */
+function sliceHttp(bytes: Uint8Array | null): HttpClient {
+  return {
+    async request({ url }) {
+      const query = new URL(url).searchParams
+      const o = Number(query.get('o'))
+      const body = bytes ? bytes.slice(o, o + Number(query.get('l'))) : new TextEncoder().encode('not found')
+      return {
+        status: bytes ? 200 : 404,
+        headers: bytes ? { [SLICE_HEADER.toLowerCase()]: 'slice' } : {},
+        bytes: body,
+        text: () => new TextDecoder().decode(body),
+      }
+    },
+  }
+}
+
+let pinia: Pinia
+let router: Router
+let wrapper: VueWrapper | null = null
+
+beforeEach(async () => {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  setNativePlatformForTests(true)
+  tileProtocol.tiles.clear()
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/mapa', component: MapView },
+      { path: '/bussola', component: { template: '<p>bússola</p>' } },
+    ],
+  })
+  await router.push('/mapa')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.useRealTimers()
+  restorePlatformServices()
+  setNativePlatformForTests(null)
+})
+
+async function open(bytes: Uint8Array | null) {
+  const geo = fakeGeolocation()
+  replacePlatformService('geolocation', geo.service)
+  replacePlatformService('http', sliceHttp(bytes))
+  wrapper = mount(MapView, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await vi.waitFor(() => {
+    if (!wrapper!.find('[role="alert"]').exists() && !wrapper!.find('.map-view__panel').exists()) throw new Error('not open')
+  })
+  const view = wrapper
+  const reading = (label: string) =>
+    view.findAll('.map-view__reading').find((r) => r.find('dt').text() === label)?.find('.map-view__value').text()
+  return { view, geo, reading }
+}
+
+describe('MapView', () => {
+  it('without the archive shows the missing-map notice and no panel, and still watches the position', async () => {
+    const { view, geo } = await open(null)
+    expect(view.get('[role="alert"]').text()).toBe(
+      'Não foi possível abrir o mapa: esta instalação não tem o mapa da zona (pacote OSM).',
+    )
+    expect(view.find('.map-view__panel').exists()).toBe(false)
+    expect(document.documentElement.dataset.fieldTest).toBe('testmap')
+    await vi.waitFor(() => expect(geo.watches.active).toBe(1))
+    geo.watches.emit(geoPosition({ t: 1, ...SITE_1, accuracy: 7 }))
+    expect(useFieldStore().lastFix).toMatchObject({ ...SITE_1, accuracy: 7 })
+
+    view.unmount()
+    wrapper = null
+    expect(geo.watches.active).toBe(0)
+    expect(document.documentElement.dataset.fieldTest).toBeUndefined()
+  })
+
+  it('with the archive shows the panel, refreshes the tile statistics each second and follows the fix and target', async () => {
+    const store = useFieldStore()
+    const { view, geo, reading } = await open(ARCHIVE)
+    vi.useFakeTimers()
+    expect(view.get('[data-testid="map-transport"]').text()).toBe('PMTiles (nativo)')
+    expect(reading('Tiles carregados')).toBe('0')
+    expect(reading('Tempo médio por tile')).toBe('— ms')
+    expect(view.get('[data-testid="map-target-line"]').text()).toBe(
+      'Toque longo no mapa para marcar um alvo; toque num AG de teste para navegar até ele.',
+    )
+    expect(view.get('button').attributes('disabled')).toBeDefined()
+
+    tileTimer.add(40)
+    tileTimer.add(60)
+    tileTimer.errors = 3
+    await vi.advanceTimersByTimeAsync(999)
+    expect(reading('Tiles carregados')).toBe('0')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(reading('Tiles carregados')).toBe('2')
+    expect(reading('Tempo médio por tile')).toBe('50 ms')
+    expect(reading('Percentil 95 / máximo')).toBe('60 / 60 ms')
+    expect(view.get('[data-testid="tile-errors"]').text()).toBe('3 erros')
+
+    const here = { lat: SITE_1.lat - 0.001, lon: SITE_1.lon }
+    await vi.waitFor(() => expect(geo.watches.active).toBe(1))
+    geo.watches.emit(geoPosition({ t: 2, ...here, accuracy: 4.4 }))
+    await flushPromises()
+    expect(reading('Precisão GPS')).toBe('4 m')
+    expect(reading('AG de teste mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`)
+    expect(view.get('button').attributes('disabled')).toBeUndefined()
+
+    store.setTarget({ ...SITE_1, label: 'AG de teste 1' })
+    await flushPromises()
+    expect(view.get('[data-testid="map-target-line"]').text()).toBe(
+      `Alvo: AG de teste 1 · ${distanceMeters(here, SITE_1).toFixed(0)} m`,
+    )
+    expect(view.get('a.button').text()).toBe('Navegar até aqui')
+    expect(view.get('a.button').attributes('href')).toBe('/bussola')
+  })
+})

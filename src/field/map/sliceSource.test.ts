@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises'
+import { PMTiles } from 'pmtiles'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { isAbortError } from './abort'
+import { startSliceServer, type SliceTestServer } from './sliceTestServer'
+import { NATIVE_READER_MISSING_TEXT, SliceSource } from './sliceSource'
+
+const ARCHIVE = new URL('../../assets/maps/osm.pmtiles', import.meta.url)
+// Bytes whose every position is recognisable: byte k holds k mod 251.
+const BYTES = Uint8Array.from({ length: 4000 }, (_, k) => k % 251)
+
+let server: SliceTestServer
+
+beforeAll(async () => {
+  server = await startSliceServer(BYTES)
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.behaviour = {}
+  server.requests.length = 0
+})
+
+const bytesOf = async (offset: number, length: number, signal?: AbortSignal) =>
+  new Uint8Array((await new SliceSource(server.url).getBytes(offset, length, signal)).data)
+
+describe('SliceSource', () => {
+  it('asks for the range with o and l and is keyed by its location', async () => {
+    const source = new SliceSource(server.url)
+    expect(source.getKey()).toBe(server.url)
+    await source.getBytes(1234, 56)
+    expect(Object.fromEntries(server.requests[0])).toEqual({ o: '1234', l: '56' })
+  })
+
+  it.each([
+    ['at the start', 0, 7, BYTES.subarray(0, 7)],
+    ['at the end', 3990, 10, BYTES.subarray(3990)],
+    ['running past the end (a short answer)', 3995, 16384, BYTES.subarray(3995)],
+    ['past the end', 5000, 10, new Uint8Array()],
+  ])('reads %s', async (_case, offset, length, expected) => {
+    expect(await bytesOf(offset, length)).toEqual(expected)
+  })
+
+  it.each([
+    ['another value', 'file'],
+    ['the value in other case', 'Slice'],
+    ['no header', null],
+  ])('refuses an answer with %s in X-Quelvo-Map', async (_case, header) => {
+    server.behaviour = { header }
+    await expect(bytesOf(0, 7)).rejects.toThrow(new Error(NATIVE_READER_MISSING_TEXT))
+  })
+
+  it.each([404, 500])('fails on HTTP %i with the range in the message', async (status) => {
+    server.behaviour = { status }
+    await expect(bytesOf(100, 20)).rejects.toThrow(
+      new Error(`Pacote de mapa: HTTP ${status} ao ler 20 bytes em 100.`),
+    )
+  })
+
+  it('gives up a cancelled read as an abort, not an error', async () => {
+    server.behaviour = { delayMs: 2000 }
+    const controller = new AbortController()
+    const read = bytesOf(0, 7, controller.signal)
+    setTimeout(() => controller.abort(), 20)
+    const failure = await read.catch((error: unknown) => error)
+    expect(isAbortError(failure)).toBe(true)
+  })
+
+  it('serves the archive reader: header, metadata and a tile of the shipped archive', async () => {
+    const archiveBytes = new Uint8Array(await readFile(ARCHIVE))
+    const archiveServer = await startSliceServer(archiveBytes)
+    try {
+      const archive = new PMTiles(new SliceSource(archiveServer.url))
+      const header = await archive.getHeader()
+      expect(header.specVersion).toBe(3)
+      const metadata = (await archive.getMetadata()) as Record<string, unknown>
+      expect(typeof metadata.quelvo_sites).toBe('string')
+      const tile = await archive.getZxy(0, 0, 0)
+      expect(tile?.data.byteLength).toBeGreaterThan(0)
+      // Ranges only: no read asks for the whole file.
+      expect(archiveServer.requests.every((q) => Number(q.get('l')) < archiveBytes.length)).toBe(true)
+    } finally {
+      await archiveServer.close()
+    }
+  })
+})
