@@ -8,10 +8,11 @@ import { replacePlatformService, restorePlatformServices, setNativePlatformForTe
 import { fakeGeolocation, geoPosition } from './fakeServices'
 import { useFieldStore } from './fieldStore'
 import { distanceMeters } from './geodesy'
-import { SLICE_HEADER, tileProtocol, tileTimer } from './map'
+import { RENDERER_FAILED_TEXT, SLICE_HEADER, tileProtocol, tileTimer } from './map'
 import MapView from './MapView.vue'
 
-const ARCHIVE = new Uint8Array(readFileSync(new URL('../assets/maps/osm.pmtiles', import.meta.url)))
+// The test runs from the project root; the page's own URL is not a file URL here.
+const ARCHIVE = new Uint8Array(readFileSync('src/assets/maps/osm.pmtiles'))
 const SITE_1 = { lat: 41.321508, lon: -7.68848 }
 
 /** The phone's native slice reader over the shipped archive, or over nothing. */
@@ -92,8 +93,11 @@ describe('MapView', () => {
 
   it('with the archive shows the panel, refreshes the tile statistics each second and follows the fix and target', async () => {
     const store = useFieldStore()
+    // Only the statistics clock is faked: the archive reads run on real promises and timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { view, geo, reading } = await open(ARCHIVE)
-    vi.useFakeTimers()
+    // happy-dom has no WebGL: the archive is read and the panel shows, but nothing is drawn.
+    expect(view.get('[role="alert"]').text()).toBe(`Não foi possível abrir o mapa: ${RENDERER_FAILED_TEXT}`)
     expect(view.get('[data-testid="map-transport"]').text()).toBe('PMTiles (nativo)')
     expect(reading('Tiles carregados')).toBe('0')
     expect(reading('Tempo médio por tile')).toBe('— ms')
@@ -105,9 +109,9 @@ describe('MapView', () => {
     tileTimer.add(40)
     tileTimer.add(60)
     tileTimer.errors = 3
-    await vi.advanceTimersByTimeAsync(999)
+    await flushPromises()
     expect(reading('Tiles carregados')).toBe('0')
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(reading('Tiles carregados')).toBe('2')
     expect(reading('Tempo médio por tile')).toBe('50 ms')
     expect(reading('Percentil 95 / máximo')).toBe('60 / 60 ms')

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_DEFINITION as def } from './demoDefinition'
 import type { Issue, ValidationStage } from './ruleTypes'
 import { completeObservation, completeVisit, END, START, type TestObservation, type TestVisit } from './testRecords'
+import type { ProtocolDefinition } from './types'
 import { validateRecords } from './validate'
 
 const END_MSG = 'A hora de fim não pode ser anterior à hora de início.'
@@ -124,5 +125,45 @@ describe('the observation minimum', () => {
     const issues = validateRecords(strict, { visit: completeVisit(), observations: [] }, { stage: 'close' })
     expect(issues).toEqual([{ level: 'error', where: 'visit', message: 'Número mínimo de cadáveres: 1.' }])
     expect(validateRecords(strict, { visit: completeVisit(), observations: [] }, { stage: 'save' })).toEqual([])
+  })
+})
+
+describe('observation values at a save', () => {
+  // A section without expressions is validated by a shorter path; both must report alike.
+  const obsSection = def.observation!
+  const variants: [string, ProtocolDefinition][] = [
+    ['no expression in the section', def],
+    ['a check in the section', { ...def, observation: { ...obsSection, checks: [{ id: 'always', rule: { '==': [1, 1] }, message: 'Nunca.' }] } }],
+    [
+      'a visible_if in the section',
+      { ...def, observation: { ...obsSection, fields: obsSection.fields!.map((f) => (f.id === 'notes' ? { ...f, visible_if: { '!!': 1 } } : f)) } },
+    ],
+  ]
+  const cases: [string, Partial<TestObservation>, Issue][] = [
+    ['an unknown condition', { data: { taxon_group: 'birds', condition: 'rotten' } }, { level: 'warning', where: 'observation[2]', field: 'condition', message: 'Opção inválida.' }],
+    ['a taxon that is no id', { taxon_id: 1.5 }, { level: 'warning', where: 'observation[2]', field: 'taxon', message: 'Espécie inválida.' }],
+    ['a distance that is text', { data: { distance_to_site_m: 'far' } }, { level: 'warning', where: 'observation[2]', field: 'distance_to_site_m', message: 'Valor inválido: tem de ser um número.' }],
+    ['a distance that is no number', { data: { distance_to_site_m: Number.POSITIVE_INFINITY } }, { level: 'error', where: 'observation[2]', field: 'distance_to_site_m', message: 'Número inválido.' }],
+    ['predation signs as text', { data: { predation_signs: 'yes' } }, { level: 'warning', where: 'observation[2]', field: 'predation_signs', message: 'Valor inválido: escolha Sim ou Não.' }],
+    ['notes that are no text', { notes: 5 as unknown as string }, { level: 'warning', where: 'observation[2]', field: 'notes', message: 'Texto inválido.' }],
+    ['a position outside the earth', { lon: 181 }, { level: 'error', where: 'observation[2]', field: 'geometry', message: 'Posição inválida.' }],
+  ]
+
+  describe.each(variants)('with %s', (_variant, variantDef) => {
+    it.each(cases)('%s is reported on its observation', (_name, overrides, issue) => {
+      const observations = [completeObservation({ id: 'o1' }), completeObservation({ id: 'o2', seq: 2, ...overrides })]
+      expect(validateRecords(variantDef, { visit: completeVisit(), observations }, { stage: 'save' })).toEqual([issue])
+    })
+
+    it('a deleted observation is not judged, and positions count among all given', () => {
+      const wrong = { data: { taxon_group: 'birds', condition: 'rotten' } }
+      const observations = [
+        completeObservation({ id: 'o1', ...wrong, deleted_at: '2025-03-10T09:30:00.000Z' }),
+        completeObservation({ id: 'o2' }),
+        completeObservation({ id: 'o3', ...wrong }),
+      ]
+      const issues = validateRecords(variantDef, { visit: completeVisit(), observations }, { stage: 'save' })
+      expect(issues.map((i) => [i.where, i.field])).toEqual([['observation[3]', 'condition']])
+    })
   })
 })

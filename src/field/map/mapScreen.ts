@@ -7,7 +7,7 @@ import type { Fix } from '../types'
 import { createLongPress } from './longPress'
 import { meData, nearestSiteDistance, siteLabel, sitesData, targetData } from './mapData'
 import { loadMapPackage, type MapPackageInfo } from './mapPackage'
-import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT } from './mapTexts'
+import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT, RENDERER_FAILED_TEXT } from './mapTexts'
 import { probeMapPackage } from './probe'
 import { maplibregl, setRendererWorker } from './renderer'
 import { tagScreen } from './screenTag'
@@ -113,8 +113,9 @@ export function createMapScreen(options: MapScreenOptions) {
     info.value = loaded
     try {
       map.value = createRenderer(container, loaded)
-    } catch (error) {
-      errorText.value = messageOf(error)
+    } catch {
+      // Without WebGL the renderer cannot start, and its message is in English.
+      errorText.value = RENDERER_FAILED_TEXT
     }
   }
 

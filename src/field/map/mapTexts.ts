@@ -4,6 +4,7 @@ import type { TileSummary } from './tileTimer'
 
 export const MAP_OPEN_FAILED_PREFIX = 'Não foi possível abrir o mapa: '
 export const NO_MAP_PACKAGE_TEXT = 'esta instalação não tem o mapa da zona (pacote OSM).'
+export const RENDERER_FAILED_TEXT = 'este aparelho não consegue desenhar o mapa (sem WebGL).'
 export const MARKED_ON_MAP_LABEL = 'Ponto marcado no mapa'
 export const CENTRE_ON_ME_TEXT = 'Centrar em mim'
 export const NAVIGATE_HERE_TEXT = 'Navegar até aqui'
