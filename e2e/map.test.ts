@@ -99,6 +99,10 @@ test.describe('offline map', () => {
     // The screen opens on the archive's centre, no closer than zoom 14.
     const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
 
+    const noise: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') noise.push(message.text())
+    })
     await page.goto('/')
     await installPositionScript(page)
     await pushPath(page, '/mapa')
@@ -131,6 +135,12 @@ test.describe('offline map', () => {
     await jumpTo(page, { lon: (third.lon + fifth.lon) / 2, lat: third.lat, zoom: 16 })
     expect(await renderedNames(page, 'sites-label')).toEqual([third.name, fifth.name].sort())
 
+    // Zoom 7: the region with its place labels and the border with Spain.
+    await jumpTo(page, { lon: -7.9, lat: 41.6, zoom: 7 })
+    await page.screenshot({ path: 'e2e/artifacts/map-z7.png' })
+    expect(await renderedNames(page, 'places_locality')).toEqual(expect.arrayContaining(['Vila Real', 'Braga', 'Ourense']))
+    expect(await page.evaluate(() => window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: ['boundaries_country'] }).length)).toBeGreaterThan(0)
+
     // The statistics refresh once a second: tiles were read from the archive, none failed.
     await expect.poll(async () => Number(await reading(page, 'Tiles carregados').innerText())).toBeGreaterThan(0)
     await expect(page.getByTestId('tile-errors')).toHaveCount(0)
@@ -142,6 +152,13 @@ test.describe('offline map', () => {
     await expect(reading(page, 'Precisão GPS')).toHaveText('6 m')
     const nearest = Math.min(...sites.map((s) => distanceMeters(here, s)))
     await expect(reading(page, 'AG de teste mais próximo')).toHaveText(`${nearest.toFixed(0)} m`)
+    await page.getByRole('button', { name: 'Centrar em mim' }).click()
+    await expect
+      .poll(() => page.evaluate(() => {
+        const map = window.__quelvoMap!
+        return { lon: +map.getCenter().lng.toFixed(6), lat: +map.getCenter().lat.toFixed(6), zoom: map.getZoom() }
+      }))
+      .toEqual({ lon: +here.lon.toFixed(6), lat: +here.lat.toFixed(6), zoom: 15 })
     await jumpTo(page, opening)
     await page.screenshot({ path: 'e2e/artifacts/map-z13.png' })
     await jumpTo(page, { lon: sites[0].lon, lat: sites[0].lat - 0.002, zoom: 14 })
@@ -154,16 +171,30 @@ test.describe('offline map', () => {
     await touchHold(cdp, empty, 250)
     await page.waitForTimeout(700)
     await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    // A finger that moves is a drag, not a press.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [empty] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: empty.x + 40, y: empty.y + 10 }] })
+    await page.waitForTimeout(900)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    await waitIdle(page)
+    const pressed = await page.evaluate(({ x, y }) => {
+      const map = window.__quelvoMap!
+      const rect = map.getCanvasContainer().getBoundingClientRect()
+      const at = map.unproject([x - rect.left, y - rect.top])
+      return { lon: at.lng, lat: at.lat }
+    }, empty)
     await touchHold(cdp, empty, 900)
-    await expect(page.getByTestId('map-target-line')).toHaveText(/^Alvo: Ponto marcado no mapa · \d+ m$/)
+    await expect(page.getByTestId('map-target-line')).toHaveText(
+      `Alvo: Ponto marcado no mapa · ${distanceMeters(here, pressed).toFixed(0)} m`,
+    )
     await expect(page.getByRole('link', { name: 'Navegar até aqui' })).toHaveAttribute('href', '/bussola')
     await waitIdle(page)
     expect(await renderedNames(page, 'target')).toEqual(['Ponto marcado no mapa'])
 
-    // Zoom 7: the region with its place labels and the border with Spain.
-    await jumpTo(page, { lon: -7.9, lat: 41.4, zoom: 7 })
-    await page.screenshot({ path: 'e2e/artifacts/map-z7.png' })
-    expect(await renderedNames(page, 'places_locality')).toContain('Vila Real')
+    // After all that browsing, still no failed tile read.
+    await page.waitForTimeout(1100)
+    await expect(page.getByTestId('tile-errors')).toHaveCount(0)
 
     // Back over the sites: a tap on a site makes it the target and opens the compass.
     const site = sites[3]
@@ -172,5 +203,6 @@ test.describe('offline map', () => {
     await page.touchscreen.tap(onSite.x + 4, onSite.y - 3)
     await expect(page).toHaveURL(/\/bussola$/)
     await expect(page.getByTestId('target-line')).toContainText(site.name)
+    expect(noise).toEqual([])
   })
 })

@@ -115,7 +115,7 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
     .filter((c): c is CheckDef => !!c && typeof c === 'object')
     .map((check) => compileCheck(engine, check))
   const byId = new Map<string, CompiledField>()
-  for (const cf of fields) if (!byId.has(cf.field.id)) byId.set(cf.field.id, cf)
+  for (const cf of fields) if (!byId.has(cf.id)) byId.set(cf.id, cf)
   for (const cf of fields) {
     const first = byId.get(cf.id)?.filter
     if (cf.filter && first && first.some(([, s]) => mayFail(s))) cf.checkedFilter = first

@@ -28,7 +28,7 @@ export function valueCheck(field: FieldDef): ValueCheck {
       const options = Array.isArray(field.options) ? field.options : []
       if (options.length === 0) return none
       // Set membership is strict equality for JSON values (they hold no NaN).
-      const values = new Set(options.filter((o) => o).map((o) => o.value))
+      const values = new Set<unknown>(options.filter((o) => o).map((o) => o.value))
       const invalid = soft('Opção inválida.')
       return (value) => (values.has(value) ? null : invalid)
     }
