@@ -74,7 +74,7 @@ test.describe('home and sync screens against the local sync server', () => {
     // A visit on the demonstration data, so that signing in has something to wipe.
     await startVisit(page)
     await openSyncScreen(page)
-    await expect(page.getByLabel('Servidor')).toHaveValue(env.sync.url)
+    await expect(page.getByLabel('Servidor', { exact: true })).toHaveValue(env.sync.url)
     const submit = page.locator('form button[type="submit"]')
     await expect(submit).toHaveText('Entrar')
     const box = page.getByRole('checkbox')
@@ -86,6 +86,12 @@ test.describe('home and sync screens against the local sync server', () => {
     await expect(submit).toBeDisabled()
     await box.check()
     await expect(submit).toBeEnabled()
+
+    // An address without a scheme gets as far as the sign-in, which refuses it in the app's words.
+    await page.getByLabel('Servidor', { exact: true }).fill('quelvo.example.org')
+    await submit.click()
+    await expect(alert(page)).toHaveText('Endereço do servidor inválido (ex.: https://quelvo.example.org).')
+    await page.getByLabel('Servidor', { exact: true }).fill(env.sync.url)
 
     await submit.click()
     await expect(alert(page)).toHaveText('E-mail ou palavra-passe incorretos.')
@@ -192,7 +198,7 @@ test.describe('home and sync screens against the local sync server', () => {
     await page.getByRole('button', { name: 'Sair' }).click()
     await expect(page.getByText('A sessão deste telemóvel terminou. Volte a entrar; o que está por enviar continua guardado.')).toBeVisible()
     expect(questions).toEqual(['Sair desta conta neste telemóvel?'])
-    await expect(page.getByLabel('Servidor')).toHaveValue(env.sync.url)
+    await expect(page.getByLabel('Servidor', { exact: true })).toHaveValue(env.sync.url)
     await expect(page.getByLabel('Email')).toHaveValue(env.sync.email)
     await expect(page.getByLabel('Palavra-passe')).toHaveValue('')
     await goHome(page)

@@ -99,9 +99,15 @@ test.describe('offline map', () => {
     // The screen opens on the archive's centre, no closer than zoom 14.
     const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
 
+    // The app's own noise only: SwiftShader reports its slow paths as GL driver messages.
     const noise: string[] = []
     page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') noise.push(message.text())
+      const text = message.text()
+      if ((message.type() === 'error' || message.type() === 'warning') && !text.includes('GL Driver Message')) noise.push(text)
+    })
+    const missing: string[] = []
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`)
     })
     await page.goto('/')
     await installPositionScript(page)
@@ -203,6 +209,8 @@ test.describe('offline map', () => {
     await page.touchscreen.tap(onSite.x + 4, onSite.y - 3)
     await expect(page).toHaveURL(/\/bussola$/)
     await expect(page.getByTestId('target-line')).toContainText(site.name)
-    expect(noise).toEqual([])
+    // The browser's own favicon request is the one miss to expect.
+    expect(missing.filter((line) => line !== '404 /favicon.ico')).toEqual([])
+    expect(noise.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([])
   })
 })

@@ -4,7 +4,6 @@ import { distanceMeters } from '@/field'
 import { DEMO_DEFINITION } from '@/protocol'
 import { DEMO_CENTRE, DEMO_TAXA, insertStatement, seedDemoData, testTurbinePoints } from './demo'
 import { runMigrations } from './migrations'
-import { putMeta } from './meta'
 
 let db: OpenLocalDb
 
@@ -23,6 +22,30 @@ function flatDistance(a: { lat: number; lon: number }, b: { lat: number; lon: nu
 
 const REFERENCE_TABLES = ['projects', 'protocol_versions', 'measures', 'sites', 'persons', 'taxa']
 
+// The twenty taxa as published with the demonstration, character for character.
+const TAXA_ROWS = [
+  '1 | Falco tinnunculus | Peneireiro-vulgar | FALTIN | birds',
+  "2 | Buteo buteo | Águia-d'asa-redonda | BUTBUT | birds",
+  '3 | Gyps fulvus | Grifo | GYPFUL | birds',
+  '4 | Hieraaetus pennatus | Águia-calçada | HIEPEN | birds',
+  '5 | Circaetus gallicus | Águia-cobreira | CIRGAL | birds',
+  '6 | Alauda arvensis | Laverca | ALAARV | birds',
+  '7 | Lullula arborea | Cotovia-pequena | LULARB | birds',
+  '8 | Apus apus | Andorinhão-preto | APUAPU | birds',
+  '9 | Delichon urbicum | Andorinha-dos-beirais | DELURB | birds',
+  '10 | Corvus corax | Corvo | CORCOR | birds',
+  '11 | Columba palumbus | Pombo-torcaz | COLPAL | birds',
+  '12 | Anthus pratensis | Petinha-dos-prados | ANTPRA | birds',
+  '13 | Alectoris rufa | Perdiz | ALERUF | birds',
+  '14 | Pipistrellus pipistrellus | Morcego-anão | PIPPIP | bats',
+  '15 | Pipistrellus kuhlii | Morcego de Kuhl | PIPKUH | bats',
+  '16 | Pipistrellus pygmaeus | Morcego-pigmeu | PIPPYG | bats',
+  '17 | Hypsugo savii | Morcego de Savi | HYPSAV | bats',
+  '18 | Nyctalus leisleri | Morcego-arborícola-pequeno | NYCLEI | bats',
+  '19 | Tadarida teniotis | Morcego-rabudo | TADTEN | bats',
+  '20 | Eptesicus serotinus | Morcego-hortelão | EPTSER | bats',
+]
+
 describe('testTurbinePoints', () => {
   it.each([
     [1, 'AG de teste 1', 41.321508, -7.68848, 300.2],
@@ -40,6 +63,10 @@ describe('testTurbinePoints', () => {
     expect(Math.abs(flatDistance(DEMO_CENTRE, { lat, lon }) - metres)).toBeLessThan(0.15)
     // On the ellipsoid it lies within 0.2 % of that.
     expect(Math.abs(distanceMeters(DEMO_CENTRE, { lat, lon }) / metres - 1)).toBeLessThan(0.002)
+  })
+
+  it('stands around the fixed centre in northern Portugal', () => {
+    expect(DEMO_CENTRE).toEqual({ name: 'Mouçós (Vila Real)', lat: 41.3213, lon: -7.6849, radius_km: 10 })
   })
 
   it('gives five points by default and the same points on every call', () => {
@@ -154,6 +181,7 @@ describe('seedDemoData', () => {
     ])
     const taxa = await db.query('SELECT id, scientific_name, common_name_pt, short_code, taxon_group FROM taxa ORDER BY id')
     expect(taxa).toEqual(DEMO_TAXA)
+    expect(taxa.map((t) => Object.values(t).join(' | '))).toEqual(TAXA_ROWS)
     expect(taxa[1].common_name_pt).toBe("Águia-d'asa-redonda")
     expect(taxa.filter((t) => t.taxon_group === 'bats').map((t) => t.id)).toEqual([14, 15, 16, 17, 18, 19, 20])
   })
@@ -165,8 +193,8 @@ describe('seedDemoData', () => {
     expect(await Promise.all(REFERENCE_TABLES.map(count))).toEqual(before)
   })
 
-  it.each(['server', 'demo', ''])('leaves a database alone whose reference source is %j', async (value) => {
-    await db.batch([putMeta('reference_source', value)])
+  it.each(['server', 'demo', '', null])('leaves a database alone whose reference source is %j', async (value) => {
+    await db.batch([{ sql: 'INSERT INTO meta (key, value) VALUES (?, ?)', params: ['reference_source', value] }])
     expect(await seedDemoData(db)).toBe(false)
     expect(await Promise.all(REFERENCE_TABLES.map(count))).toEqual([0, 0, 0, 0, 0, 0])
     expect(await db.query("SELECT value FROM meta WHERE key = 'reference_source'")).toEqual([{ value }])

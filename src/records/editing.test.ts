@@ -95,6 +95,30 @@ describe('every change', () => {
   })
 })
 
+describe('the other changes are one batch too', () => {
+  /** Makes one statement kind on a table fail, so that the batch breaks part-way. */
+  const breakOn = (event: 'INSERT' | 'UPDATE' | 'DELETE', table: string) => () =>
+    t.db.executor.query(`CREATE TRIGGER broken_${table} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'broken'); END`)
+  const everything = () => [...snapshot(), rowsOf(t.db, 'track_points')]
+  const nothing = async () => {}
+  const close = async () => {
+    expect((await closeVisit(t.db, t.measure, await load(), T1)).saved).toBe(true)
+  }
+
+  it.each<[string, () => Promise<void>, () => void, () => Promise<unknown>]>([
+    ['createVisit, when the outbox insert fails,', nothing, breakOn('INSERT', 'outbox'), () => createVisit(t.db, t.measure, TURBINE_1, { now: T1 })],
+    ['reopenVisit, when the outbox update fails,', close, breakOn('UPDATE', 'outbox'), async () => reopenVisit(t.db, await load(), T2)],
+    ['discardVisit of a never-sent draft, when the visit row resists,', nothing, breakOn('DELETE', 'visits'), async () => discardVisit(t.db, await load(), T2)],
+  ])('%s changes nothing', async (_name, prepare, breakIt, change) => {
+    await prepare()
+    t.db.executor.query("INSERT INTO track_points (visit_id, recorded_at, lat, lon) VALUES (?, 'a', 41, -7)", [visitId])
+    const before = everything()
+    breakIt()
+    await expect(change()).rejects.toThrow('broken')
+    expect(everything()).toEqual(before)
+  })
+})
+
 describe('refusals', () => {
   const NOT_EDITABLE = 'Esta visita já não pode ser alterada.'
   const editingChanges = CHANGES.filter(([name]) => !name.startsWith('discardVisit'))

@@ -56,6 +56,11 @@ describe('measures', () => {
     expect((await listMeasures(t.db)).map((m) => m.id)).toEqual(ids)
   })
 
+  it('orders measures of one project by measure name', async () => {
+    await run("INSERT INTO measures (id, project_id, protocol_version_id, code, name) VALUES (4, 1, 1, 'M4', 'Aves de rapina'), (5, 1, 1, 'M5', 'Morcegos')")
+    expect((await listMeasures(t.db)).map((m) => m.name)).toEqual(['Aves de rapina', 'Morcegos', 'Mortalidade-Ponto'])
+  })
+
   it('leaves out an inactive measure even when the user may use it, but finds it by id', async () => {
     await addSecondMeasure(0)
     await t.db.batch([putMeta('bootstrap.measure_ids', '[2]')])

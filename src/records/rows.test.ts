@@ -101,8 +101,9 @@ describe('the other row mappers', () => {
 describe('writing rows back', () => {
   it('lists the visit and observation columns in their fixed order', () => {
     expect(VISIT_UPSERT_COLUMNS).toHaveLength(21)
-    expect(VISIT_UPSERT_COLUMNS[0]).toBe('project_id')
-    expect(VISIT_UPSERT_COLUMNS.at(-1)).toBe('row_version')
+    expect(VISIT_UPSERT_COLUMNS.join()).toBe(
+      'project_id,measure_id,protocol_version_id,site_id,campaign_id,started_at,ended_at,done,not_done_reason,data,notes,observers,status,review_note,start_lat,start_lon,start_accuracy_m,client_created_at,client_updated_at,deleted_at,row_version',
+    )
     expect(OBSERVATION_UPSERT_COLUMNS).toHaveLength(16)
     expect(OBSERVATION_UPSERT_COLUMNS.join()).toBe(
       'visit_id,seq,taxon_id,count,lat,lon,accuracy_m,position_source,position_at,satellites,data,notes,observed_at,client_created_at,client_updated_at,deleted_at',

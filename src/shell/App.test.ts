@@ -8,6 +8,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Pinia } from 'pinia'
 import { createMemoryHistory, isNavigationFailure, NavigationFailureType, onBeforeRouteLeave } from 'vue-router'
 import type { Router, RouteRecordRaw } from 'vue-router'
+import { setDatabaseOpenerForTests } from '@/db'
 import { useSyncStore } from '@/sync'
 import App from './App.vue'
 import logoUrl from './logo.svg'
@@ -18,6 +19,8 @@ let wrapper: VueWrapper | undefined
 let pinia: Pinia
 
 beforeEach(() => {
+  // The frame's automatic synchronisation finds no database here and stops quietly.
+  setDatabaseOpenerForTests(() => Promise.reject(new Error('no database in frame tests')))
   pinia = createPinia()
   setActivePinia(pinia)
 })
@@ -25,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  setDatabaseOpenerForTests(null)
 })
 
 async function mountAt(path: string, screens: Record<string, Component> = {}): Promise<{ router: Router }> {
@@ -83,7 +87,8 @@ describe('top bar', () => {
     { path: '/percurso', title: 'Percurso GPS', label: 'Início', href: '/' },
     { path: '/nao/existe', title: 'Quelvo', label: 'Início', href: '/' },
   ])('on $path reads "$title" with "‹ $label" to $href', async ({ path, title, label, href }) => {
-    await mountAt(path)
+    // The map screen would fetch its archive; the bar is all that is looked at here.
+    await mountAt(path, { map: defineComponent({ render: () => h('div') }) })
     expect(heading().text()).toBe(title)
     expect(heading().find('img').exists()).toBe(false)
     expect(backLink().text()).toBe(`‹ ${label}`)

@@ -186,6 +186,20 @@ describe('HomeView', () => {
     expect(network.listeners.size).toBe(0)
   })
 
+  it('keeps the state of an event that comes before the answer to the first question', async () => {
+    let answer: (online: boolean) => void = () => {}
+    replacePlatformService('connectivity', {
+      ...network.service,
+      isOnline: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    })
+    const w = await show()
+    network.set(false)
+    await flushPromises()
+    answer(true)
+    await flushPromises()
+    expect(w.get('[data-test="network-chip"]').text()).toBe('sem rede')
+  })
+
   it('starts offline when the phone is offline', async () => {
     network.set(false)
     const w = await show()

@@ -80,7 +80,7 @@ describe('local time around daylight-saving changes (Europe/Lisbon)', () => {
     expect(formatTime(stamp)).toBe(time)
   })
 
-  it('gives a clock time skipped in spring the instant the clock moved to', () => {
+  it('moves a clock time skipped in spring forward by the hour skipped', () => {
     expect(fromLocalDateTime('2026-03-29T01:30')).toBe('2026-03-29T01:30:00.000Z')
   })
 })

@@ -22,7 +22,7 @@ export function fromLocalDateTime(text: MaybeText): string | null {
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0))
   const millis = Number((match[7] ?? '').padEnd(3, '0'))
   if (!isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) return null
-  // A local time skipped by a daylight-saving change resolves to the instant the clock moved to.
+  // A local time skipped by a daylight-saving change moves forward by the gap (01:30 → 02:30).
   const date = new Date(2000, 0, 1)
   date.setFullYear(year, month - 1, day)
   date.setHours(hour, minute, second, millis)

@@ -269,6 +269,29 @@ describe('SyncView signed in', () => {
     expect(Number(rows(phone, 'SELECT COUNT(*) AS n FROM outbox')[0]!.n)).toBe(pending ? 1 : 0)
   })
 
+  it.each([
+    ['GET /bootstrap', []],
+    ['POST /sync/push', ['Por resolver']],
+  ] as const)('a manual run answered 401 at %s ends the session and keeps server and e-mail', async (route, problems) => {
+    const ended = 'A sessão deste telemóvel terminou (dispositivo revogado?). Volte a entrar.'
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    await recordFieldVisit(phone)
+    s.server.faults.failNext(route, 401)
+    await w.get('.card button.block').trigger('click')
+    await settle()
+
+    expect(alertText(w).text()).toBe(ended)
+    expect(w.findAll('h2').map((x) => x.text())).toEqual(['Entrar', ...problems])
+    expect(w.text()).toContain('A sessão deste telemóvel terminou. Volte a entrar; o que está por enviar continua guardado.')
+    expect(field(w, 'Servidor').element.value).toBe(s.server.url)
+    expect(field(w, 'Email').element.value).toBe(s.email)
+    expect(w.findAll('.sync-view__problem').map((l) => l.get('p').text())).toEqual(
+      problems.length > 0 ? [`O envio falhou: ${ended}`] : [],
+    )
+  })
+
   it('pre-fills server and e-mail from an earlier sign-in when shown again', async () => {
     await getDatabase()
     await phone.db.batch([
