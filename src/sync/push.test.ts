@@ -93,6 +93,20 @@ describe('pushVisits', () => {
     ])
   })
 
+  it('an error after the first single request of a split keeps the verdict already received', async () => {
+    const ids = [...(await drafts(3))].reverse()
+    // 422 for the batch, the first single request goes through, the second meets a 500.
+    s.server.faults.failNext('POST /sync/push', 422).delayNext('POST /sync/push', 0).failNext('POST /sync/push', 500)
+    const { transport, pushes } = watchedTransport()
+    await expect(pushVisits(phone.db, transport)).rejects.toMatchObject({ kind: 'server' })
+    expect(pushes).toEqual([ids, [ids[0]], [ids[1]]])
+    expect(outbox()).toEqual([
+      { entity_id: ids[1], attempts: 1, last_result: 'error', last_error: 'O servidor respondeu com um erro (HTTP 500). Tente mais tarde.' },
+      { entity_id: ids[2], attempts: 0, last_result: null, last_error: null },
+    ])
+    expect(rows(phone, 'SELECT row_version FROM visits WHERE id = ?', [ids[0]])).toEqual([{ row_version: 1 }])
+  })
+
   it('a visit the answer leaves out is rejected as unanswered and stays queued; the next push settles it', async () => {
     const [missing] = await drafts(2)
     s.server.faults.omitFromNextPush(missing)

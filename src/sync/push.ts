@@ -69,7 +69,16 @@ export async function sendVisitBatch(
   if (response.status === 422) {
     if (items.length > 1) {
       const pairs: [PushItem, PushResult][] = []
-      for (const item of items) pairs.push(...(await sendVisitBatch(db, transport, [item], clock)))
+      for (const item of items) {
+        try {
+          pairs.push(...(await sendVisitBatch(db, transport, [item], clock)))
+        } catch (error) {
+          // The server has acted on the verdicts already received: keep them
+          // before the error stops the push, as for batches already answered.
+          for (const [answered, result] of pairs) await db.batch(applyPushResult(answered, result, clock()))
+          throw error
+        }
+      }
       return pairs
     }
     const item = items[0]!

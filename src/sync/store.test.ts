@@ -19,6 +19,7 @@ const events = {
   onNetwork: [] as ((online: boolean) => void)[],
   onVisibility: [] as ((hidden: boolean) => void)[],
   onResume: [] as (() => void)[],
+  removed: 0,
 }
 
 let phone: Phone
@@ -29,15 +30,16 @@ beforeEach(async () => {
   requests.length = 0
   phone = await openPhone()
   s = await startServer()
-  Object.assign(events, { online: true, hidden: false, onNetwork: [], onVisibility: [], onResume: [] })
+  Object.assign(events, { online: true, hidden: false, onNetwork: [], onVisibility: [], onResume: [], removed: 0 })
+  const remover = () => void events.removed++
   replacePlatformService('connectivity', {
     isOnline: async () => events.online,
-    onChange: (l) => (events.onNetwork.push(l), () => {}),
+    onChange: (l) => (events.onNetwork.push(l), remover),
   })
-  replacePlatformService('visibility', { isHidden: () => events.hidden, onChange: (l) => (events.onVisibility.push(l), () => {}) })
+  replacePlatformService('visibility', { isHidden: () => events.hidden, onChange: (l) => (events.onVisibility.push(l), remover) })
   replacePlatformService('lifecycle', {
     getAppVersion: async () => 'dev',
-    onResume: (l) => (events.onResume.push(l), () => {}),
+    onResume: (l) => (events.onResume.push(l), remover),
     onActiveChange: () => () => {},
   })
   setDatabaseOpenerForTests(async () => phone.db)
@@ -224,5 +226,19 @@ describe('the sync store, by itself', () => {
     await vi.advanceTimersByTimeAsync(60 * 60000)
     await until(() => !store.running)
     expect(pulls()).toBe(2)
+  })
+
+  it('a disposed store leaves no event hook or timer behind', async () => {
+    await signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    await store.startAuto()
+    expect(pulls()).toBe(1)
+    store.soon()
+    store.$dispose()
+    expect(events.removed).toBe(3)
+    // Neither the "change" nor the periodic timer fires any more.
+    await vi.advanceTimersByTimeAsync(60 * 60000)
+    await until(() => !store.running)
+    expect(pulls()).toBe(1)
   })
 })

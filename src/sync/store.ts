@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { getDatabase } from '@/db'
 import { connectivity } from '@/platform'
 import { AUTO_SYNC, decideAutoSync, type AutoTrigger } from './auto'
@@ -27,6 +27,16 @@ export const useSyncStore = defineStore('sync', () => {
 
   let changeTimer: ReturnType<typeof setTimeout> | null = null
   let autoInstalled = false
+  let removeTriggers: (() => void) | null = null
+
+  // The hooks live as long as the store: for the app that is its whole run;
+  // a disposed store (tests, hot reload) leaves no listener or timer behind.
+  onScopeDispose(() => {
+    removeTriggers?.()
+    removeTriggers = null
+    if (changeTimer !== null) clearTimeout(changeTimer)
+    changeTimer = null
+  })
 
   /** Reads the status again; its failure reaches the caller. */
   async function refresh(): Promise<void> {
@@ -107,7 +117,7 @@ export const useSyncStore = defineStore('sync', () => {
   function startAuto(): Promise<void> {
     if (autoInstalled) return Promise.resolve()
     autoInstalled = true
-    installAutoTriggers((trigger) => void auto(trigger))
+    removeTriggers = installAutoTriggers((trigger) => void auto(trigger))
     return auto('start')
   }
 

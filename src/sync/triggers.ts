@@ -7,9 +7,13 @@ import { AUTO_SYNC, type AutoTrigger } from './auto'
  * only while the app is visible. Yields the function that removes them.
  */
 export function installAutoTriggers(fire: (trigger: AutoTrigger) => void, periodMs: number = AUTO_SYNC.timerMs): () => void {
+  // The phone reports every change of connection, a switch from Wi-Fi to
+  // mobile data too; only the way from offline to online is the network coming back.
+  let wasOnline: boolean | null = null
   const removers = [
     connectivity.onChange((online) => {
-      if (online) fire('online')
+      if (online && wasOnline !== true) fire('online')
+      wasOnline = online
     }),
     visibility.onChange((hidden) => {
       if (!hidden) fire('resume')
