@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { formsBench } from './forms'
+import { mapTilesBench, startBundleBench } from './map'
 import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { engineBench } from './engine'
@@ -9,7 +10,17 @@ import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
-const BENCHMARKS: Benchmark[] = [visitsInsert, saveObservationBench, engineBench, formsBench, syncServerPull, syncPullBench, syncPushBench]
+const BENCHMARKS: Benchmark[] = [
+  visitsInsert,
+  saveObservationBench,
+  engineBench,
+  formsBench,
+  syncServerPull,
+  syncPullBench,
+  syncPushBench,
+  mapTilesBench,
+  startBundleBench,
+]
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 

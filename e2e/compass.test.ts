@@ -83,6 +83,18 @@ test.describe('compass', () => {
     )
     await expect(page.locator('svg.dial .dial__near-ring')).toHaveCount(2)
 
+    // At the radii, with 4 m accuracy: arrival within 5 m, and once arrived it holds out to 6.5 m.
+    const radii: [metres: number, line: string][] = [
+      [5.4, `Perto: cerca de ${metresText(south(5.4))} m`],
+      [4.7, 'Chegou a Ponto marcado'],
+      [6.2, 'Chegou a Ponto marcado'],
+      [6.9, `Perto: cerca de ${metresText(south(6.9))} m`],
+    ]
+    for (const [metres, line] of radii) {
+      await emitPositions(page, [at(south(metres), { speed: 0.2, course: 0 })])
+      await expect(page.getByTestId('target-line')).toHaveText(line)
+    }
+
     await emitPositions(page, [at(south(3), { speed: 0.2, course: 0 })])
     await expect(page.getByTestId('target-line')).toHaveText('Chegou a Ponto marcado')
     await expect(page.locator('svg.dial .dial__check')).toHaveCount(1)

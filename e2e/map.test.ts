@@ -4,7 +4,7 @@ import type { CDPSession, Page } from '@playwright/test'
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles'
 import { distanceMeters } from '../src/field/geodesy'
 import { expect, pushPath, test } from './fixtures'
-import { emitPositions, installPositionScript } from './positionScript'
+import { emitPositions, installPositionScript, scriptedWatches } from './positionScript'
 
 const ARCHIVE = fileURLToPath(new URL('../src/assets/maps/osm.pmtiles', import.meta.url))
 
@@ -40,6 +40,12 @@ async function readArchive(): Promise<{ sites: Site[]; centre: { lon: number; la
     sites: sites.features.map((f) => ({ name: f.properties.name, lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] })),
     centre: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
   }
+}
+
+/** The distance of a target line "Alvo: {label} · {n} m". */
+function metresIn(line: string): number {
+  const match = /^Alvo: Ponto marcado no mapa · (\d+) m$/.exec(line)
+  return match ? Number(match[1]) : Number.NaN
 }
 
 function reading(page: Page, label: string) {
@@ -96,7 +102,7 @@ test.describe('offline map', () => {
   test('draws the archive with its sites, times tile reads, and sets targets by tap and long press', async ({ page }) => {
     const { sites, centre } = await readArchive()
     expect(sites).toHaveLength(5)
-    // The screen opens on the archive's centre, no closer than zoom 14.
+    // The screen opens on the archive's centre, at its zoom but at most 14.
     const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
 
     // The app's own noise only: SwiftShader reports its slow paths as GL driver messages.
@@ -195,6 +201,16 @@ test.describe('offline map', () => {
       `Alvo: Ponto marcado no mapa · ${distanceMeters(here, pressed).toFixed(0)} m`,
     )
     await expect(page.getByRole('link', { name: 'Navegar até aqui' })).toHaveAttribute('href', '/bussola')
+    // A secondary click marks at once.
+    const clicked = { lon: sites[0].lon - 0.003, lat: sites[0].lat + 0.001 }
+    const clickAt = await pagePoint(page, clicked.lon, clicked.lat)
+    await page.mouse.click(clickAt.x, clickAt.y, { button: 'right' })
+    // The click lands on a whole pixel, some 3.6 m at this zoom.
+    const expected = distanceMeters(here, clicked)
+    expect(Math.abs(expected - distanceMeters(here, pressed))).toBeGreaterThan(10)
+    await expect
+      .poll(async () => Math.abs(metresIn(await page.getByTestId('map-target-line').innerText()) - expected) <= 5)
+      .toBe(true)
     await waitIdle(page)
     expect(await renderedNames(page, 'target')).toEqual(['Ponto marcado no mapa'])
 
@@ -209,6 +225,10 @@ test.describe('offline map', () => {
     await page.touchscreen.tap(onSite.x + 4, onSite.y - 3)
     await expect(page).toHaveURL(/\/bussola$/)
     await expect(page.getByTestId('target-line')).toContainText(site.name)
+    // Leaving the map ended its watch (the compass runs its own), removed the map and the tag.
+    await expect.poll(() => scriptedWatches(page)).toEqual({ started: 2, active: 1 })
+    expect(await page.evaluate(() => window.__quelvoMap === undefined)).toBe(true)
+    await expect(page.locator('html')).not.toHaveAttribute('data-field-test', /.*/)
     // The browser's own favicon request is the one miss to expect.
     expect(missing.filter((line) => line !== '404 /favicon.ico')).toEqual([])
     expect(noise.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([])

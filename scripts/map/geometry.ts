@@ -113,7 +113,7 @@ export function planarRing(ring: Position[]): Position[] {
 export function planarArea(area: Area): MultiPolygon {
   const out: Position[][][] = []
   for (const polygon of polygonsOf(area)) {
-    const rings = polygon.filter((ring) => ring.some(([, lat]) => Math.abs(lat) < 85) && !ring.some(([, lat]) => lat < -60)).map(planarRing)
+    const rings = polygon.filter((ring) => ring.some(([, lat]) => Math.abs(lat) < 85)).map(planarRing)
     if (rings.length === 0) continue
     const [minX, , maxX] = ringBBox(rings[0])
     const shifts = [0, ...(maxX > 180 ? [-360] : []), ...(minX < -180 ? [360] : [])]

@@ -59,7 +59,8 @@ window.openMap = async (center, zoom, withSites) => {
   map.addLayer({ id: 'sites', type: 'circle', source: 'sites', paint: { 'circle-radius': 8, 'circle-color': '#c0392b', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 } });
   map.addLayer({ id: 'sites-label', type: 'symbol', source: 'sites', layout: { 'text-field': ['get', 'name'], 'text-size': 13, 'text-font': ['Noto Sans Medium'], 'text-offset': [0, 1.4] }, paint: { 'text-halo-color': '#fff', 'text-halo-width': 2 } });
   }
-  await new Promise((ok) => map.once('idle', ok));
+  // the map may already have gone idle before this point: ask for one more frame
+  await new Promise((ok) => { map.once('idle', ok); map.triggerRepaint(); });
   const drawn = map.queryRenderedFeatures();
   const layers = [...new Set(drawn.map((f) => f.layer.id))].sort();
   const labels = [...new Set(drawn.filter((f) => f.layer.type === 'symbol').map((f) => String(f.properties.name || f.properties['name:pt'] || '')))].sort();

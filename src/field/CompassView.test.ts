@@ -84,16 +84,20 @@ describe('CompassView heading sources', () => {
     expect(screen.dial().find('.dial__unknown').exists()).toBe(false)
   })
 
-  it('waits for a ready compass heading and starts the watch only after the sensor start', async () => {
+  it('shows ready compass headings at once, but settles on "ios" and starts the watch after the 1500 ms wait', async () => {
     const screen = await open({ plain: true })
     expect(screen.reading('Sensor')).toBe('…')
     await vi.advanceTimersByTimeAsync(800)
-    expect(screen.geo.watches.started).toBe(0)
     screen.sensor.compassHeading(45)
+    await flushPromises()
+    expect(screen.headingLine()).toBe('44º')
+    expect(screen.reading('Sensor')).toBe('…')
+    await vi.advanceTimersByTimeAsync(699)
+    expect(screen.geo.watches.started).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
     expect(screen.reading('Sensor')).toBe('ios')
     expect(screen.geo.watches.active).toBe(1)
-    expect(screen.headingLine()).toBe('44º')
     expect(screen.view.text()).not.toContain('não dá uma bússola absoluta')
   })
 
@@ -260,17 +264,19 @@ describe('CompassView navigation', () => {
     expect(useFieldStore().lastFix?.accuracy).toBe(3)
   })
 
-  it('stops a sensor and a watch that finish starting after the screen was left', async () => {
+  it('ends the sensor wait when the screen is left, leaving no listener, timer or watch', async () => {
     const sensor = fakeOrientation({ plain: true })
     const geo = fakeGeolocation()
     replacePlatformService('orientation', sensor.service)
     replacePlatformService('geolocation', geo.service)
     const view = mount(CompassView, { global: { plugins: [pinia] } })
     await flushPromises()
+    expect(sensor.listeners).toBe(1)
     view.unmount()
-    await vi.advanceTimersByTimeAsync(1500)
     await flushPromises()
     expect(sensor.listeners).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1500)
     expect(geo.watches.started).toBe(0)
   })
 })

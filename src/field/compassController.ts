@@ -65,6 +65,8 @@ export function createCompass(options: CompassOptions = {}) {
   })!
 
   let disposed = false
+  // Leaving the screen ends the sensor wait at once rather than after its 1500 ms.
+  const leaving = new AbortController()
   let sensor: HeadingSource | null = null
   let stopWatch: StopPosition | null = null
 
@@ -86,7 +88,7 @@ export function createCompass(options: CompassOptions = {}) {
 
   /** Sensor first; the position watch once the sensor start has completed. */
   async function start(): Promise<void> {
-    const source = await startHeadingSource(onHeading)
+    const source = await startHeadingSource(onHeading, leaving.signal)
     if (disposed) return source.stop()
     sensor = source
     sensorKind.value = source.kind
@@ -101,6 +103,7 @@ export function createCompass(options: CompassOptions = {}) {
 
   function dispose(): void {
     disposed = true
+    leaving.abort()
     sensor?.stop()
     stopWatch?.()
     sensor = null

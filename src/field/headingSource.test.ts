@@ -51,18 +51,38 @@ describe('startHeadingSource', () => {
     expect((await startHeadingSource(() => {})).kind).toBe('unavailable')
   })
 
-  it('settles on "ios" with the first ready heading within the wait, reporting it unchanged', async () => {
+  it('reports ready headings at once but settles on "ios" only when the 1500 ms wait is over', async () => {
     const sensor = fakeOrientation({ permission: 'granted', plain: true })
     replacePlatformService('orientation', sensor.service)
     const headings: number[] = []
     const state = settled(startHeadingSource((h) => headings.push(h)))
-    await vi.advanceTimersByTimeAsync(SENSOR_WAIT_MS - 100)
-    expect(state.source).toBeNull()
+    await vi.advanceTimersByTimeAsync(SENSOR_WAIT_MS - 1000)
     sensor.compassHeading(312.5)
-    await vi.advanceTimersByTimeAsync(0)
+    expect(headings).toEqual([312.5])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(state.source).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
     expect(state.source?.kind).toBe('ios')
     sensor.compassHeading(313)
     expect(headings).toEqual([312.5, 313])
+    state.source?.stop()
+    expect(sensor.listeners).toBe(0)
+  })
+
+  it.each([
+    ['without a heading', false, 'unavailable'],
+    ['after a heading', true, 'ios'],
+  ])('ends the wait at once when aborted %s, leaving no timer', async (_label, withHeading, kind) => {
+    const sensor = fakeOrientation({ plain: true })
+    replacePlatformService('orientation', sensor.service)
+    const leaving = new AbortController()
+    const state = settled(startHeadingSource(() => {}, leaving.signal))
+    await vi.advanceTimersByTimeAsync(100)
+    if (withHeading) sensor.compassHeading(10)
+    leaving.abort()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.source?.kind).toBe(kind)
+    expect(vi.getTimerCount()).toBe(0)
     state.source?.stop()
     expect(sensor.listeners).toBe(0)
   })

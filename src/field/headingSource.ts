@@ -10,15 +10,19 @@ export interface HeadingSource {
   stop: () => void
 }
 
-/** How long a ready compass heading may take to show up before the sensor counts as missing, ms. */
+/** How long plain orientation events get to bring a ready compass heading, ms. */
 export const SENSOR_WAIT_MS = 1500
 
 /**
  * Subscribes to the phone's compass and reports magnetic headings. Where only plain orientation
- * events exist, it waits up to `SENSOR_WAIT_MS` for one that carries a heading and settles on the
- * first; every heading is reported as it comes.
+ * events exist, it listens for `SENSOR_WAIT_MS` and settles on "ios" if a ready heading came in
+ * that time; headings are reported as they come, the wait included. Aborting `signal` (the
+ * screen was left) cuts the wait short, so no timer outlives the screen.
  */
-export async function startHeadingSource(onHeading: (magnetic: number) => void): Promise<HeadingSource> {
+export async function startHeadingSource(
+  onHeading: (magnetic: number) => void,
+  signal?: AbortSignal,
+): Promise<HeadingSource> {
   const unavailable: HeadingSource = { kind: 'unavailable', stop: () => {} }
   const permission = await orientation.requestPermission().catch(() => 'denied' as const)
   if (permission === 'denied') return unavailable
@@ -30,20 +34,27 @@ export async function startHeadingSource(onHeading: (magnetic: number) => void):
 
   if (orientation.hasOrientationEvent()) {
     let arrived = false
-    let settle: () => void = () => {}
-    const waited = new Promise<void>((resolve) => (settle = resolve))
     const stop = orientation.onCompassHeading((heading) => {
       arrived = true
       onHeading(heading)
-      // One heading is proof enough; no need to keep the position watch waiting.
-      settle()
     })
-    const timer = setTimeout(settle, SENSOR_WAIT_MS)
-    await waited
-    clearTimeout(timer)
+    await waitFor(SENSOR_WAIT_MS, signal)
     if (arrived) return { kind: 'ios', stop }
     stop()
   }
 
   return unavailable
+}
+
+function waitFor(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve()
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done)
+  })
 }

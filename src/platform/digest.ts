@@ -1,4 +1,3 @@
-import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js'
 import { definePlatformService, platformService } from './registry'
 
 export interface DigestService {
@@ -26,7 +25,9 @@ export function createDigest(subtle: SubtleLike | null | undefined = globalThis.
         const digest = await subtle.digest('SHA-256', bytes.slice().buffer as ArrayBuffer)
         return toHex(new Uint8Array(digest))
       }
-      return toHex(nobleSha256(bytes))
+      // Loaded only where it is needed, so that the start bundle does not carry it.
+      const { sha256 } = await import('@noble/hashes/sha2.js')
+      return toHex(sha256(bytes))
     },
   }
 }

@@ -4,7 +4,7 @@ import { deepCopy, fieldValue, isAllowedColumn, isEmptyValue, putMember, section
 
 export interface InitialContext {
   now?: string
-  /** Values last saved on this phone, by field id (the visit's `observers`). */
+  /** Values last saved on this phone, by column, else field id (the visit's `observers`). */
   lastUsed?: Record<string, unknown> | null
 }
 
@@ -29,7 +29,10 @@ function resolveDefault(field: FieldDef, now: string, lastUsed: InitialContext['
     case '@now_on_close':
       return undefined
     case '@last_used': {
-      const remembered = lastUsed && Object.hasOwn(lastUsed, field.id) ? lastUsed[field.id] : undefined
+      // What is remembered is a record member (the visit's observers), so a
+      // field is looked up by its column before its id.
+      const key = isAllowedColumn(field.column) ? field.column : field.id
+      const remembered = lastUsed && Object.hasOwn(lastUsed, key) ? lastUsed[key] : undefined
       return remembered === undefined ? undefined : deepCopy(remembered)
     }
     default:

@@ -1,4 +1,5 @@
 import { LogicEngine, defaultMethods, splitPathMemoized } from 'json-logic-engine'
+import { limitEngine, OVER_BUDGET, resetBudget } from './logicBudget'
 
 // JSON Logic for server-delivered definitions. Only data operations are
 // offered (the portable JSON Logic set, without `log` and `method`); variable
@@ -120,6 +121,7 @@ export function compileExpression(engine: LogicEngine, expr: unknown): CompiledE
     infallible: isPlainVariable(expr),
     run(data) {
       try {
+        resetBudget()
         return { ok: true, value: engine.run(expr, data) }
       } catch (err) {
         return { ok: false, reason: failureReason(err) }
@@ -139,7 +141,7 @@ function isPlainVariable(expr: object): boolean {
 
 function failureReason(err: unknown): string {
   if (typeof err === 'number' && Number.isNaN(err)) return 'um valor que não é número'
-  if (err instanceof RangeError) return 'expressão demasiado complexa'
+  if (err === OVER_BUDGET || err instanceof RangeError) return 'expressão demasiado complexa'
   if (err && typeof err === 'object' && 'type' in err && err.type === 'Invalid Arguments') return 'argumentos inválidos'
   return 'erro de cálculo'
 }
@@ -203,6 +205,7 @@ export function createLogicEngine(): LogicEngine {
   compare('<=', (a, b) => (a as number) <= (b as number))
   compare('>', (a, b) => (a as number) > (b as number))
   compare('>=', (a, b) => (a as number) >= (b as number))
+  limitEngine(engine, truthy)
   return engine
 }
 

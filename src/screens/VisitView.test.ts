@@ -225,6 +225,25 @@ describe('VisitView states', () => {
   })
 })
 
+describe('VisitView without its visit', () => {
+  it.each([
+    ['at entry', false],
+    ['after a synchronisation removed it', true],
+  ])('shows only "Visita não encontrada." %s', async (_when, shownFirst) => {
+    if (!shownFirst) wrapper.unmount()
+    sdb.db.executor.query('PRAGMA foreign_keys = OFF')
+    sdb.db.executor.query('DELETE FROM outbox WHERE entity_id = ?', [visitId])
+    sdb.db.executor.query('DELETE FROM visits WHERE id = ?', [visitId])
+    if (shownFirst) {
+      useSyncStore().status = { lastSyncAt: '2025-05-05T10:00:00.000Z' } as ReturnType<typeof useSyncStore>['status']
+      await settle()
+    } else {
+      ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
+    }
+    expect(wrapper.get('.visit-view').text()).toBe('Visita não encontrada.')
+  })
+})
+
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }

@@ -62,6 +62,18 @@ describe('VisitsView', () => {
     expect(wrapper.vm.$router.currentRoute.value.path).toBe(`/visitas/${visit.id}`)
   })
 
+  it('shows the no-project notice, not the demonstration one, when the phone holds no measure', async () => {
+    sdb.db.executor.query('UPDATE measures SET active = 0')
+    ;({ wrapper } = await mountAt('/visitas'))
+    const text = wrapper.text()
+    expect(text).toContain('Ainda sem projetos neste telemóvel. Sincronize com rede para receber os seus projetos e medidas.')
+    expect(wrapper.get('.notice a').attributes('href')).toBe('/sincronizar')
+    expect(text).not.toContain('Dados de demonstração')
+    expect(wrapper.find('.visits-view__pending').exists()).toBe(false)
+    expect(text).toContain('Sem aerogeradores nesta medida.')
+    expect(text).toContain('Ainda não há visitas.')
+  })
+
   it('sends the compass to a turbine', async () => {
     ;({ wrapper } = await mountAt('/visitas'))
     await siteRow('AG de teste 2').findAll('button').find((b) => b.text() === 'Navegar')!.trigger('click')

@@ -68,6 +68,9 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     const loaded = await loadVisit(db, visitId)
     if (!loaded) {
       errorText.value = 'Visita não encontrada.'
+      // Gone since it was shown (removed by a synchronisation): nothing of it stays on screen.
+      bundle.value = null
+      record.value = null
       return
     }
     const [m, s, p, t, problem] = await Promise.all([

@@ -63,7 +63,10 @@ describe('issue placement on the visit screen', () => {
 })
 
 describe('observationLines', () => {
-  const taxa = [{ id: 7, scientific_name: 'Gyps fulvus', common_name_pt: 'Grifo', short_code: 'GYPFUL', taxon_group: 'birds' }]
+  const taxa = [
+    { id: 7, scientific_name: 'Gyps fulvus', common_name_pt: 'Grifo', short_code: 'GYPFUL', taxon_group: 'birds' },
+    { id: 8, scientific_name: 'Nyctalus lasiopterus', common_name_pt: '', short_code: null, taxon_group: 'bats' },
+  ]
   const photo = { id: 'p' } as Observation['photos'][number]
 
   it.each([
@@ -79,6 +82,7 @@ describe('observationLines', () => {
       'Intacto · 35 m, 210º · 1 foto',
     ],
     [observation({ taxon_id: 99, photos: [photo, photo] }), '1. Espécie por indicar', 'Condição por indicar · —, —º · 2 fotos'],
+    [observation({ taxon_id: 8 }), '1. Nyctalus lasiopterus', 'Condição por indicar · —, —º'],
   ])('summarises %#', (o, title, detail) => {
     expect(observationLines(DEMO_DEFINITION, [o], taxa, [])[0]).toMatchObject({ title, detail, errors: [] })
   })

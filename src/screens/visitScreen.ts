@@ -79,7 +79,8 @@ export function observationLines(
 
 function taxonName(id: number | null, taxa: readonly Taxon[]): string {
   const taxon = id === null ? undefined : taxa.find((t) => t.id === id)
-  return taxon ? (taxon.common_name_pt ?? taxon.scientific_name) : 'Espécie por indicar'
+  // An empty Portuguese name counts as none, as in the taxon picker.
+  return taxon ? taxon.common_name_pt || taxon.scientific_name : 'Espécie por indicar'
 }
 
 function observationDetail(def: ProtocolDefinition, o: Observation): string {

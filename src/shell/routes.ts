@@ -1,9 +1,4 @@
 import type { RouteLocationNormalizedLoaded, RouteParamsGeneric, RouteRecordRaw } from 'vue-router'
-import { ObservationView, VisitView, VisitsView } from '@/screens'
-import { SyncView } from '@/sync'
-// Field screens by file: the map is split off the start bundle, so it must not come in via an index.
-import CompassView from '@/field/CompassView.vue'
-import TrackView from '@/field/TrackView.vue'
 import HomeView from './HomeView.vue'
 import NotFoundView from './NotFoundView.vue'
 
@@ -21,6 +16,16 @@ declare module 'vue-router' {
     back?: BackTarget
   }
 }
+
+// Every screen but the home screen loads on its first visit, so that the start bundle stays small
+// (the map above all); they are imported by file because an index would pull them all in at once.
+const VisitsView = () => import('@/screens/VisitsView.vue')
+const VisitView = () => import('@/screens/VisitView.vue')
+const ObservationView = () => import('@/screens/ObservationView.vue')
+const SyncView = () => import('@/sync/SyncView.vue')
+const MapView = () => import('@/field/MapView.vue')
+const CompassView = () => import('@/field/CompassView.vue')
+const TrackView = () => import('@/field/TrackView.vue')
 
 export const DEFAULT_TITLE = 'Quelvo'
 export const DEFAULT_BACK: BackTarget = { to: '/', label: 'Início' }
@@ -44,7 +49,7 @@ export const ROUTES: readonly RouteRecordRaw[] = [
     },
   },
   { path: '/sincronizar', name: 'sync', component: SyncView, meta: { title: 'Sincronização' } },
-  { path: '/mapa', name: 'map', component: () => import('@/field/MapView.vue'), meta: { title: 'Mapa offline' } },
+  { path: '/mapa', name: 'map', component: MapView, meta: { title: 'Mapa offline' } },
   { path: '/bussola', name: 'compass', component: CompassView, meta: { title: 'Bússola e navegação' } },
   { path: '/percurso', name: 'track', component: TrackView, meta: { title: 'Percurso GPS' } },
   { path: '/:unknown(.*)*', name: 'notfound', component: NotFoundView },

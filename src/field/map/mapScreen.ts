@@ -83,7 +83,7 @@ export function createMapScreen(options: MapScreenOptions) {
       if (present) return openMap()
       errorText.value = NO_MAP_PACKAGE_TEXT
     })
-    startWatch()
+    void startWatch()
     statsTimer = setInterval(refreshStats, STATS_REFRESH_MS)
     await shown
   }
