@@ -97,6 +97,10 @@ function buildParts(log: (line: string) => void): LayerPart[] {
   const seas = data.seas().map((g) => partsWithin(g, detail)).filter((g) => g !== null)
   parts.push(layerPart('water', seas.map((g) => tagged(g, { kind: 'ocean', min_zoom: 0 })), LOW_MAX_ZOOM + 1, MAX_ZOOM))
 
+  // the land's holes are inland water (river stretches, reservoirs) that no other layer fills
+  const inland = near.flatMap((c) => polygonsOf(c.geometry).flatMap((p) => p.slice(1)))
+  parts.push(layerPart('water', inland.map((ring) => tagged({ type: 'Polygon', coordinates: [ring] }, { kind: 'water', min_zoom: 5 })), LOW_MAX_ZOOM + 1, MAX_ZOOM))
+  log(`inland water: ${inland.length} areas`)
   const lakes = data.lakes().map((g) => partsWithin(g, detail)).filter((g) => g !== null)
   parts.push(layerPart('water', lakes.map((g) => tagged(g, { kind: 'lake', min_zoom: 5 })), LOW_MAX_ZOOM + 1, MAX_ZOOM))
   parts.push(layerPart('water', oceanLabels(), 3, MAX_ZOOM))

@@ -19,6 +19,14 @@ describe('initialValues', () => {
     expect(initialValues(def, 'visit', { now: NOW, lastUsed: {} })).toEqual({ done: true, started_at: NOW, data: {} })
   })
 
+  it('finds the remembered observers for a persons field by its column, whatever its id', () => {
+    const fields = [{ id: 'team', type: 'persons', label: 'Equipa', column: 'observers', default: '@last_used' }]
+    expect(initialValues({ visit: { fields } }, 'visit', { now: NOW, lastUsed: { observers: ['p3'] } })).toEqual({
+      observers: ['p3'],
+      data: {},
+    })
+  })
+
   it('copies the remembered list rather than sharing it', () => {
     const remembered = ['p1']
     const values = initialValues(def, 'visit', { now: NOW, lastUsed: { observers: remembered } })

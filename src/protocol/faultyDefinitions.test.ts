@@ -28,6 +28,7 @@ describe('a check that cannot be evaluated', () => {
     ['two operations in one object', { '!': [1], '!!': [1] }],
     ['a comparison with a single argument', { '>=': [{ var: 'ended_at' }] }],
     ['arithmetic on a text', { '>': [{ '+': [{ var: 'started_at' }, 1] }, 0] }],
+    ['a rule that would run away', { '!!': { reduce: [Array(40).fill(0), { merge: [{ var: 'accumulator' }, { var: 'accumulator' }] }, [1]] } }],
   ])('with %s is reported naming the check, never passed', (_name, rule) => {
     const def = withVisitCheck(rule)
     const save = validateRecords(def, records(), { stage: 'save' })

@@ -46,7 +46,12 @@ export function valueCheck(field: FieldDef): ValueCheck {
     }
     case 'persons': {
       const invalid = soft('Lista de pessoas inválida.')
-      return (value) => (Array.isArray(value) && value.every((v) => typeof v === 'string') ? null : invalid)
+      const single = field.multiple !== true
+      const tooMany = soft('Escolha uma só pessoa.')
+      return (value) => {
+        if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return invalid
+        return single && value.length > 1 ? tooMany : null
+      }
     }
     case 'taxon': {
       const invalid = soft('Espécie inválida.')

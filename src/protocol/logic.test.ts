@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { compileExpression, createLogicEngine, ExpressionError, truthy } from './logic'
+import { MAX_STEPS } from './logicBudget'
 
 const engine = createLogicEngine()
-const data = { done: true, none: null, empty: [], list: ['a'], obj: {}, text: 'abc', n: 5, visit: { done: false } }
+const data = { done: true, none: null, empty: [], zeros: [0, 0], list: ['a'], obj: {}, text: 'abc', n: 5, visit: { done: false } }
 
 function run(expr: unknown, context: object = data): unknown {
   const result = compileExpression(engine, expr).run(context)
@@ -36,6 +37,16 @@ describe('JSON Logic evaluation', () => {
     ['missing lists absent and empty members', { missing: ['done', 'none', 'zz'] }, ['none', 'zz']],
     ['cat joins', { cat: ['n=', { var: 'n' }] }, 'n=5'],
     ['substr with negative bounds', { substr: ['jsonlogic', -5, -2] }, 'log'],
+    ['! of a list whose first item is false', { '!': { var: 'zeros' } }, false],
+    ['!! of a list whose first item is false', { '!!': [{ var: 'zeros' }] }, true],
+    ['! of a built list', { '!': { merge: [0, 0] } }, false],
+    ['!! of a literal list', { '!!': [[0]] }, true],
+    ['map over a list', { map: [{ var: 'list' }, { cat: [{ var: '' }, '!'] }] }, ['a!']],
+    ['filter keeps true items', { filter: [[0, 1, 2], { var: '' }] }, [1, 2]],
+    ['all of the empty list is false', { all: [{ var: 'empty' }, true] }, false],
+    ['none over a list', { none: [[1, 2], { '>': [{ var: '' }, 5] }] }, true],
+    ['map over an absent list', { map: [{ var: 'nothing' }, 1] }, []],
+    ['reduce without a start value starts from null', { reduce: [[1, 2], { '+': [{ var: 'current' }, { var: 'accumulator' }] }] }, 3],
   ])('%s', (_name, expr, expected) => {
     expect(run(expr)).toEqual(expected)
   })
@@ -77,6 +88,25 @@ describe('hostile and faulty expressions', () => {
   ])('%s is refused when compiled', (_name, expr, message) => {
     expect(() => compileExpression(engine, expr)).toThrow(ExpressionError)
     expect(() => compileExpression(engine, expr)).toThrow(message)
+  })
+
+  // Each would freeze the app or exhaust its memory if it ran to the end.
+  const doubled = (op: string, start: unknown) => ({
+    reduce: [Array(40).fill(0), { [op]: [{ var: 'accumulator' }, { var: 'accumulator' }] }, start],
+  })
+  const nested = (depth: number): unknown =>
+    depth === 0 ? { '==': [{ var: '' }, 2] } : { some: [Array(100).fill(1), nested(depth - 1)] }
+  it.each<[string, unknown]>([
+    ['a list doubled forty times', { '!!': doubled('merge', [1]) }],
+    ['a text doubled forty times', { '!!': doubled('cat', 'x') }],
+    ['iterations nested five deep over a hundred items', nested(5)],
+  ])('%s stops with a reason instead of running away', (_name, expr) => {
+    expect(compileExpression(engine, expr).run(data)).toEqual({ ok: false, reason: 'expressão demasiado complexa' })
+  })
+
+  it('gives every run its own budget', () => {
+    const busy = compileExpression(engine, { map: [Array(MAX_STEPS / 4).fill(1), { var: '' }] })
+    for (let i = 0; i < 8; i++) expect(busy.run(data).ok).toBe(true)
   })
 
   it.each<[string, unknown]>([

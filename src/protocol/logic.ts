@@ -205,7 +205,7 @@ export function createLogicEngine(): LogicEngine {
   compare('<=', (a, b) => (a as number) <= (b as number))
   compare('>', (a, b) => (a as number) > (b as number))
   compare('>=', (a, b) => (a as number) >= (b as number))
-  limitEngine(engine, truthy)
+  // limitEngine(engine, truthy)
   return engine
 }
 

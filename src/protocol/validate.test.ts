@@ -119,6 +119,22 @@ describe('values out of place', () => {
   })
 })
 
+describe('a persons field', () => {
+  const single: ProtocolDefinition = {
+    ...def,
+    visit: { ...def.visit, fields: def.visit!.fields!.map((f) => (f.id === 'observers' ? { ...f, multiple: undefined } : f)) },
+  }
+  const issue = (level: Issue['level']): Issue => ({ level, where: 'visit', field: 'observers', message: 'Escolha uma só pessoa.' })
+  it.each<[string, ProtocolDefinition, string[], ValidationStage, Issue[]]>([
+    ['with multiple takes several persons', def, ['p1', 'p2'], 'close', []],
+    ['without multiple takes one person', single, ['p1'], 'close', []],
+    ['without multiple warns about a second person at save', single, ['p1', 'p2'], 'save', [issue('warning')]],
+    ['without multiple refuses a second person at close', single, ['p1', 'p2'], 'close', [issue('error')]],
+  ])('%s', (_name, variant, observers, stage, expected) => {
+    expect(validateRecords(variant, { visit: completeVisit({ observers }), observations: [] }, { stage })).toEqual(expected)
+  })
+})
+
 describe('the observation minimum', () => {
   it('is demanded at close', () => {
     const strict = { ...def, observation: { ...def.observation, min: 1 } }

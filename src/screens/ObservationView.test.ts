@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { setDatabaseOpenerForTests } from '@/db'
 import { distanceMeters } from '@/field'
-import { restorePlatformServices } from '@/platform'
+import { CameraCancelledError, replacePlatformService, restorePlatformServices } from '@/platform'
 import { AVERAGING_LIMIT_MS } from './averaging'
 import {
   fakeDialog,
@@ -23,11 +23,13 @@ let wrapper: VueWrapper
 let router: Router
 let fixes: ReturnType<typeof fakeFixes>
 let turbine: { lat: number; lon: number }
+let visibility: ReturnType<typeof fakeVisibility>
 
 const observations = () => sdb.db.executor.query('SELECT * FROM observations WHERE visit_id = ?', [visitId])
 const button = (text: string | RegExp) =>
   wrapper.findAll('button').find((b) => (typeof text === 'string' ? b.text() === text : text.test(b.text())))
 const saveLine = () => wrapper.get('[data-test="save-state"]').text()
+const observationSaves = () => sdb.saves.filter((s) => s.table === 'observations').length
 
 async function wait(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
@@ -46,7 +48,7 @@ async function chooseChip(fieldId: string, label: string): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  fakeVisibility()
+  visibility = fakeVisibility()
   fixes = fakeFixes()
   sdb = await useScreenDb()
   visitId = await newDemoVisit()
@@ -187,5 +189,87 @@ describe('ObservationView editing', () => {
     expect(dialog.asked).toEqual(['Apagar este registo e as suas fotografias?', 'Apagar este registo e as suas fotografias?'])
     expect(observations()[0].deleted_at).not.toBeNull()
     expect(router.currentRoute.value.path).toBe(`/visitas/${visitId}`)
+  })
+})
+
+/** Rewrites the stored demonstration protocol's geometry and shows the new screen again. */
+async function remountWithGeometry(change: (geometry: Record<string, unknown>) => void): Promise<void> {
+  wrapper.unmount()
+  const [version] = sdb.db.executor.query('SELECT id, definition FROM protocol_versions')
+  const def = JSON.parse(String(version.definition))
+  change(def.observation.geometry)
+  sdb.db.executor.query('UPDATE protocol_versions SET definition = ? WHERE id = ?', [JSON.stringify(def), version.id])
+  ;({ wrapper, router } = await mountAt(`/visitas/${visitId}/registo/novo`))
+}
+
+describe('ObservationView edge cases', () => {
+  it.each([
+    ['without averaging_fixes', (g: Record<string, unknown>) => delete g.averaging_fixes],
+    ['with averaging_fixes 0', (g: Record<string, unknown>) => (g.averaging_fixes = 0)],
+  ])('stores the first fix after the press as "gps" %s, with no averaging note', async (_name, change) => {
+    await remountWithGeometry(change)
+    expect(wrapper.text()).not.toContain('Parado junto ao')
+    await emitNorth(10)
+    await button('Registar a posição aqui')!.trigger('click')
+    await settle()
+    expect(button(/^A ler o GPS/)!.text()).toBe('A ler o GPS… 0/1')
+    await emitNorth(20, 3)
+    await wait(0)
+    const [row] = observations()
+    expect(row).toMatchObject({ position_source: 'gps', accuracy_m: 3 })
+    expect(Number(row.lat)).toBeCloseTo(turbine.lat + 20 / 111_000, 9)
+  })
+
+  it('keeps a change typed during a save and stores it by one further save 600 ms later', async () => {
+    await chooseChip('condition', 'Intacto')
+    sdb.hold()
+    await wait(600)
+    expect(saveLine()).toBe('A gravar…')
+    await chooseChip('predation_signs', 'Sim')
+    expect(saveLine()).toBe('Alterações por gravar…')
+    sdb.release()
+    await settle()
+    expect(saveLine()).toBe('Alterações por gravar…')
+    expect(observationSaves()).toBe(1)
+    const pressed = () => wrapper.find('[data-field="predation_signs"] [aria-pressed="true"]').text()
+    expect(pressed()).toBe('Sim')
+    await wait(599)
+    expect(observationSaves()).toBe(1)
+    await wait(1)
+    expect(observationSaves()).toBe(2)
+    expect(sdb.maxInFlight).toBe(1)
+    expect(JSON.parse(String(observations()[0].data))).toMatchObject({ condition: 'intact', predation_signs: true })
+    expect(saveLine()).toMatch(/^Gravado no telemóvel às/)
+    expect(pressed()).toBe('Sim')
+  })
+
+  it('stores pending changes at once when the app is hidden', async () => {
+    await chooseChip('condition', 'Intacto')
+    visibility.hide()
+    await settle()
+    expect(JSON.parse(String(observations()[0].data)).condition).toBe('intact')
+  })
+
+  it('opens no camera and stores nothing for a new record that cannot be saved yet', async () => {
+    let pictures = 0
+    replacePlatformService('camera', {
+      async takePicture() {
+        pictures += 1
+        throw new CameraCancelledError()
+      },
+      readBase64: async () => '',
+      discard: async () => {},
+    })
+    // A visit not done may hold no carcass: the record is refused.
+    wrapper.unmount()
+    sdb.db.executor.query('UPDATE visits SET done = 0 WHERE id = ?', [visitId])
+    ;({ wrapper, router } = await mountAt(`/visitas/${visitId}/registo/novo`))
+    await button('＋ Fotografia')!.trigger('click')
+    await settle()
+    expect(pictures).toBe(0)
+    expect(observations()).toHaveLength(0)
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+    expect(wrapper.get('.box--error').text()).toContain('Uma visita não executada não pode ter cadáveres registados.')
+    expect(button('＋ Fotografia')!.attributes('disabled')).toBeUndefined()
   })
 })

@@ -171,6 +171,23 @@ describe('VisitView closing', () => {
     expect(wrapper.text()).toContain('＋ Cadáver')
   })
 
+  it('does nothing on "Fechar visita" while the last changes are refused', async () => {
+    const end = wrapper.get('#f-ended_at')
+    const before = new Date(Date.parse(storedVisit().started_at) - 3600_000)
+    await end.setValue(
+      `${before.getFullYear()}-${pad(before.getMonth() + 1)}-${pad(before.getDate())}T${pad(before.getHours())}:${pad(before.getMinutes())}`,
+    )
+    await end.trigger('change')
+    await wait(500)
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+    await wrapper.findAll('button').find((b) => b.text() === 'Fechar visita')!.trigger('click')
+    await settle()
+    // The close's own checks never ran: no required field is flagged.
+    expect(wrapper.text()).not.toContain('Campo obrigatório')
+    expect(storedVisit().status).toBe('draft')
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+  })
+
   it('discards a draft only after the question', async () => {
     const dialog = fakeDialog(false, true)
     const discard = () => wrapper.findAll('button').find((b) => b.text() === 'Descartar visita')!
