@@ -1,18 +1,22 @@
 // Regenerates the offline map assets under src/assets/: the archive maps/osm.pmtiles,
 // the glyphs fonts/{fontstack}/{range}.pbf and the sprite sheet sprites/v4/light.
+// Once: cd scripts/map && npm install (build-only packages, kept out of the app).
 //   npm run build                              everything, from the packages installed here
 //   npm run build -- --extract basemap.pmtiles ship that extract (metadata added) as the archive
 //   npm run build -- --only archive|glyphs|sprites
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { withMetadata } from './extract'
 import { buildGlyphs } from './glyphs'
-import { ATTRIBUTION, buildOsmArchive } from './osmArchive'
+import { buildOsmArchive } from './osmArchive'
 import { TEST_ZONE, testTurbinePoints } from './sites'
 import { buildSprites } from './sprites'
+
+// basemap extracts are cut from OpenStreetMap; used when one names no attribution
+const EXTRACT_ATTRIBUTION = '© OpenStreetMap contributors'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const assets = resolve(here, '../../src/assets')
@@ -34,10 +38,13 @@ async function main(): Promise<void> {
     mkdirSync(dirname(target), { recursive: true })
     if (values.extract) {
       const sites = JSON.stringify(testTurbinePoints(TEST_ZONE))
-      await withMetadata(resolve(values.extract), target, (old) => ({
+      // through a temporary file, so the extract may be the current archive itself
+      const partial = `${target}.partial`
+      await withMetadata(resolve(values.extract), partial, (old) => ({
         quelvo_sites: sites,
-        attribution: typeof old.attribution === 'string' ? old.attribution : ATTRIBUTION,
+        attribution: typeof old.attribution === 'string' ? old.attribution : EXTRACT_ATTRIBUTION,
       }))
+      renameSync(partial, target)
     } else {
       writeFileSync(target, buildOsmArchive(say))
     }

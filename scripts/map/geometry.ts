@@ -1,5 +1,5 @@
 // Small planar helpers on longitude/latitude coordinates.
-import type { MultiPolygon, Polygon, Position } from 'geojson'
+import type { MultiPolygon, Position } from 'geojson'
 import type { Area } from './sources'
 
 export type BBox = [number, number, number, number]
@@ -57,10 +57,6 @@ export function labelPoint(area: Area): { area: number; centre: [number, number]
     if (c.area > best.area) best = c
   }
   return best
-}
-
-export function asPolygon(coordinates: Position[][]): Polygon {
-  return { type: 'Polygon', coordinates }
 }
 
 /** The part of a ring between two meridians (Sutherland–Hodgman on both sides). */

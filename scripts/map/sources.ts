@@ -2,7 +2,7 @@
 // They are reached through require so that type checking does not need them installed.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Feature, FeatureCollection, Geometry, GeometryCollection, MultiLineString, MultiPolygon, Polygon } from 'geojson'
+import type { Feature, FeatureCollection, GeometryCollection, MultiLineString, MultiPolygon, Polygon } from 'geojson'
 
 const require = createRequire(import.meta.url)
 
@@ -71,8 +71,4 @@ export function naturalEarthBorders(): Feature<MultiLineString> {
   const client = require('topojson-client') as TopoClient
   const geometry = client.mesh(topo, topo.objects.countries, (a, b) => a !== b)
   return { type: 'Feature', geometry, properties: {} }
-}
-
-export function isArea(g: Geometry): g is Area {
-  return g.type === 'Polygon' || g.type === 'MultiPolygon'
 }

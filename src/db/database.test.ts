@@ -166,6 +166,12 @@ function pluginOver(executor: SqlExecutor, names: string[]): SqliteService {
         async executeSet(set) {
           executor.batch(set.map((s) => ({ sql: s.statement, params: s.values })))
         },
+        async execute(statements) {
+          executor.batch([{ sql: statements }])
+        },
+        async run(statement, values) {
+          executor.batch([{ sql: statement, params: values }])
+        },
       }
     },
   }

@@ -13,6 +13,8 @@ function fakeConnection(answer: { values?: NativeSqlRow[] } = {}) {
     async executeSet(set) {
       sets.push(set)
     },
+    execute: () => Promise.reject(new Error('not used by NativeLocalDb')),
+    run: () => Promise.reject(new Error('not used by NativeLocalDb')),
   }
   return { conn, queries, sets }
 }
@@ -70,6 +72,8 @@ describe('NativeLocalDb', () => {
     const conn: SqliteConnection = {
       query: () => Promise.reject(new Error('no such table: t')),
       executeSet: () => Promise.reject(new Error('UNIQUE constraint failed: t.id')),
+      execute: () => Promise.reject(new Error('not used by NativeLocalDb')),
+      run: () => Promise.reject(new Error('not used by NativeLocalDb')),
     }
     const db = new NativeLocalDb(conn)
     await expect(db.query('SELECT * FROM t')).rejects.toThrow('no such table: t')

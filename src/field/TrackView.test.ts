@@ -253,9 +253,11 @@ describe('TrackView in native mode', () => {
     expect(stored[18].lat).toBe(WALK_FIXES[18].lat)
     // Every write obtains the connection and makes the table first, then runs its one statement.
     expect(new Set(sqlite!.opened)).toEqual(new Set(['quelvo']))
-    const inserts = sqlite!.sets.filter((set) => set.some((sql) => sql.includes('INSERT')))
+    // Points are written one by one outside any transaction, each after the table's creation.
+    const inserts = sqlite!.plain.filter((sql) => sql.includes('INSERT'))
     expect(inserts).toHaveLength(20)
-    expect(inserts.every((set) => set.length === 1)).toBe(true)
+    expect(sqlite!.sets.some((set) => set.some((sql) => sql.includes('track_points_spike')))).toBe(false)
+    expect(sqlite!.plain.filter((sql) => sql.includes('CREATE TABLE')).length).toBeGreaterThanOrEqual(inserts.length)
   })
 
   it('stamps points as hidden while the app is inactive', async () => {

@@ -8,8 +8,10 @@ export interface FakeSqlite {
   database(name: string): Database.Database
   /** Names of the connections asked for, in order. */
   opened: string[]
-  /** Each statement set run, as its statements' text. */
+  /** Each statement set run as a transaction, as its statements' text. */
   sets: string[][]
+  /** Each statement run outside a transaction (execute or run), in order. */
+  plain: string[]
   /** Makes every later statement whose text contains `fragment` fail with `message`. */
   failOn(fragment: string, message: string): void
   close(): void
@@ -20,6 +22,7 @@ export function createFakeSqlite(): FakeSqlite {
   const failures: [fragment: string, message: string][] = []
   const opened: string[] = []
   const sets: string[][] = []
+  const plain: string[] = []
 
   const database = (name: string) => {
     let db = databases.get(name)
@@ -56,6 +59,16 @@ export function createFakeSqlite(): FakeSqlite {
             for (const s of set) db.prepare(s.statement).run(s.values)
           })()
         },
+        async execute(statements: string) {
+          plain.push(statements)
+          check(statements)
+          db.exec(statements)
+        },
+        async run(statement: string, values: NativeSqlValue[]) {
+          plain.push(statement)
+          check(statement)
+          db.prepare(statement).run(values)
+        },
       }
     },
   }
@@ -65,6 +78,7 @@ export function createFakeSqlite(): FakeSqlite {
     database,
     opened,
     sets,
+    plain,
     failOn: (fragment, message) => failures.push([fragment, message]),
     close: () => databases.forEach((db) => db.close()),
   }

@@ -1,5 +1,4 @@
-import { NativeLocalDb, type LocalDb } from '@/db'
-import { openSqliteConnection } from '@/platform'
+import { openSqliteConnection, type NativeSqlRow, type NativeSqlValue, type SqliteConnection } from '@/platform'
 import {
   CREATE_TRACK_TABLE_SQL,
   insertTrackPointStatement,
@@ -17,12 +16,16 @@ export interface StoredRecording {
   points: TrackPoint[]
 }
 
-// The recorder's own handle on the phone's database: no migrations, no demonstration data, and
-// the table is made on every use because it lives outside the migrated schema.
-async function trackDb(): Promise<LocalDb> {
-  const db = new NativeLocalDb(await openSqliteConnection(TRACK_DATABASE))
-  await db.batch([{ sql: CREATE_TRACK_TABLE_SQL }])
-  return db
+// The recorder's own use of the phone's database, beside LocalDb: no migrations, no demonstration
+// data, and the table is made on every use because it lives outside the migrated schema.
+async function trackDb(): Promise<SqliteConnection> {
+  const conn = await openSqliteConnection(TRACK_DATABASE)
+  await conn.execute(CREATE_TRACK_TABLE_SQL)
+  return conn
+}
+
+async function rowsOf(conn: SqliteConnection, sql: string, params: NativeSqlValue[] = []): Promise<NativeSqlRow[]> {
+  return (await conn.query(sql, params)).values ?? []
 }
 
 /**
@@ -31,17 +34,20 @@ async function trackDb(): Promise<LocalDb> {
  * recording is dropped by the table.
  */
 export async function storeTrackPoint(recordingId: string, point: TrackPoint): Promise<void> {
-  const db = await trackDb()
-  await db.batch([insertTrackPointStatement(recordingId, point)])
+  const conn = await trackDb()
+  const insert = insertTrackPointStatement(recordingId, point)
+  // Outside any transaction: each point is on disk as soon as the call returns.
+  // The statement's values are the recording id, numbers and null: all plain bridge values.
+  await conn.run(insert.sql, (insert.params ?? []) as NativeSqlValue[])
 }
 
 /** The recording that holds the newest point, or null when the table is empty. */
 export async function loadLatestRecording(): Promise<StoredRecording | null> {
-  const db = await trackDb()
-  const latest = await db.query(LATEST_RECORDING_SQL)
+  const conn = await trackDb()
+  const latest = await rowsOf(conn, LATEST_RECORDING_SQL)
   if (latest.length === 0) return null
   const id = String(latest[0].session_id)
   const statement = recordingPointsStatement(id)
-  const rows = await db.query(statement.sql, statement.params)
+  const rows = await rowsOf(conn, statement.sql, (statement.params ?? []) as NativeSqlValue[])
   return { id, points: rows.map(trackPointFromRow) }
 }

@@ -28,6 +28,14 @@ function fakePlugin(state: { consistent: boolean; exists: boolean; open: boolean
       calls.push(`executeSet ${JSON.stringify(set)} transaction=${transaction}`)
       return {}
     },
+    async execute(statements, transaction) {
+      calls.push(`execute ${statements} transaction=${transaction}`)
+      return {}
+    },
+    async run(statement, values, transaction) {
+      calls.push(`run ${statement} ${JSON.stringify(values)} transaction=${transaction}`)
+      return {}
+    },
   }
   const manager: SqliteConnectionManager = {
     async checkConnectionsConsistency() {
@@ -75,9 +83,13 @@ describe('native SQLite service', () => {
     calls.length = 0
     expect(await conn.query('SELECT ?', [1])).toEqual({ values: [{ v: 1 }] })
     await conn.executeSet([{ statement: 'DELETE FROM t', values: [] }])
+    await conn.execute('CREATE TABLE IF NOT EXISTS t (a)')
+    await conn.run('INSERT INTO t VALUES (?)', [2])
     expect(calls).toEqual([
       'query SELECT ? [1]',
       'executeSet [{"statement":"DELETE FROM t","values":[]}] transaction=true',
+      'execute CREATE TABLE IF NOT EXISTS t (a) transaction=false',
+      'run INSERT INTO t VALUES (?) [2] transaction=false',
     ])
   })
 
@@ -101,7 +113,7 @@ describe('native SQLite service', () => {
     const fake: SqliteService = {
       async openConnection(name) {
         opened.push(name)
-        return { query: async () => ({}), executeSet: async () => {} }
+        return { query: async () => ({}), executeSet: async () => {}, execute: async () => {}, run: async () => {} }
       },
     }
     const restore = replaceSqliteService(fake)

@@ -17,6 +17,10 @@ export interface SqliteConnection {
   query(statement: string, values: NativeSqlValue[]): Promise<{ values?: NativeSqlRow[] }>
   /** Runs the statements in order as one transaction. */
   executeSet(set: NativeSqlStatement[]): Promise<void>
+  /** Runs statement text without values, outside any transaction. */
+  execute(statements: string): Promise<void>
+  /** Runs one statement with bound values, outside any transaction. */
+  run(statement: string, values: NativeSqlValue[]): Promise<void>
 }
 
 export interface SqliteService {
@@ -44,6 +48,8 @@ export interface SqliteDbConnectionLike {
   open(): Promise<void>
   query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>
   executeSet(set: { statement?: string; values?: unknown[] }[], transaction?: boolean): Promise<unknown>
+  execute(statements: string, transaction?: boolean): Promise<unknown>
+  run(statement: string, values?: unknown[], transaction?: boolean): Promise<unknown>
 }
 
 /**
@@ -72,6 +78,14 @@ export function createNativeSqliteService(
         executeSet: (set) =>
           call(async () => {
             await conn.executeSet(set, true)
+          }),
+        execute: (statements) =>
+          call(async () => {
+            await conn.execute(statements, false)
+          }),
+        run: (statement, values) =>
+          call(async () => {
+            await conn.run(statement, values, false)
           }),
       }
     },

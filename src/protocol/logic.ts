@@ -4,7 +4,8 @@ import { limitEngine, OVER_BUDGET, resetBudget } from './logicBudget'
 // JSON Logic for server-delivered definitions. Only data operations are
 // offered (the portable JSON Logic set, without `log` and `method`); variable
 // paths read own data members only, so no expression can reach a prototype,
-// a function or anything outside the values it is given.
+// a function or anything outside the values it is given; and each run has a
+// bounded budget of work (logicBudget.ts).
 
 export type EvalResult = { ok: true; value: unknown } | { ok: false; reason: string }
 
@@ -205,7 +206,7 @@ export function createLogicEngine(): LogicEngine {
   compare('<=', (a, b) => (a as number) <= (b as number))
   compare('>', (a, b) => (a as number) > (b as number))
   compare('>=', (a, b) => (a as number) >= (b as number))
-  // limitEngine(engine, truthy)
+  limitEngine(engine, truthy)
   return engine
 }
 
