@@ -77,6 +77,13 @@ describe('measures', () => {
   it('gives null for an unknown id', async () => {
     expect(await getMeasure(t.db, 42)).toBeNull()
   })
+
+  it('reads an empty definition as an empty document and refuses one that is not JSON', async () => {
+    await run("UPDATE protocol_versions SET definition = '' WHERE id = 1")
+    expect((await getMeasure(t.db, 1))?.def).toEqual({})
+    await run("UPDATE protocol_versions SET definition = '{\"code\":' WHERE id = 1")
+    await expect(getMeasure(t.db, 1)).rejects.toThrow('A definição do protocolo não é JSON válido.')
+  })
 })
 
 describe('sites', () => {

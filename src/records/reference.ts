@@ -1,5 +1,5 @@
 import { comparePt, parseJsonOr, readMeta, type LocalDb, type SqlRow, type SqlValue } from '@/db'
-import type { ProtocolDefinition } from '@/protocol'
+import { parseDefinition } from '@/protocol'
 import { mapSiteRow } from './rows'
 import type { Measure, Person, Site, Taxon } from './types'
 
@@ -49,7 +49,8 @@ function mapMeasureRow(row: SqlRow): Measure {
       timezone: String(row.timezone),
     },
     protocolVersionId: Number(row.protocol_version_id),
-    def: parseJsonOr<ProtocolDefinition>(row.definition, {}),
+    // Frozen, and a definition that is not JSON fails with a Portuguese message.
+    def: parseDefinition(typeof row.definition === 'string' ? row.definition : null),
   }
 }
 

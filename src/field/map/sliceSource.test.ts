@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { PMTiles } from 'pmtiles'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { HttpClient, HttpRequest } from '@/platform'
 import { isAbortError } from './abort'
 import { startSliceServer, type SliceTestServer } from './sliceTestServer'
 import { NATIVE_READER_MISSING_TEXT, SliceSource } from './sliceSource'
@@ -29,6 +30,26 @@ describe('SliceSource', () => {
     expect(source.getKey()).toBe(server.url)
     await source.getBytes(1234, 56)
     expect(Object.fromEntries(server.requests[0])).toEqual({ o: '1234', l: '56' })
+  })
+
+  it('sends a plain GET of {url}?o=&l= with the caching off and the caller\'s signal, and keeps exactly the body', async () => {
+    const sent: HttpRequest[] = []
+    // The body as a view on a larger buffer, as a client may hand it over.
+    const backing = Uint8Array.from([9, 9, 1, 2, 3, 9])
+    const fetcher: HttpClient = {
+      async request(request) {
+        sent.push(request)
+        return { status: 206, headers: { 'x-quelvo-map': 'slice' }, bytes: backing.subarray(2, 5), text: () => '' }
+      },
+    }
+    const signal = new AbortController().signal
+    const source = new SliceSource('https://localhost/maps/osm.pmtiles', fetcher)
+    expect(source.fetcher).toBe(fetcher)
+    const { data } = await source.getBytes(16384, 3, signal)
+    expect(new Uint8Array(data)).toEqual(Uint8Array.from([1, 2, 3]))
+    expect(sent).toEqual([
+      { method: 'GET', url: 'https://localhost/maps/osm.pmtiles?o=16384&l=3', signal, cache: 'no-store' },
+    ])
   })
 
   it.each([
