@@ -189,6 +189,22 @@ test.describe('offline map', () => {
     await page.waitForTimeout(900)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    // A second finger makes it a gesture.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [empty] })
+    await page.waitForTimeout(200)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [empty, { x: empty.x + 60, y: empty.y }] })
+    await page.waitForTimeout(900)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    // So does a zoom while the finger is held.
+    const zoomBefore = await page.evaluate(() => window.__quelvoMap!.getZoom())
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [empty] })
+    await page.waitForTimeout(200)
+    await page.evaluate((z) => window.__quelvoMap!.jumpTo({ zoom: z + 0.5 }), zoomBefore)
+    await page.waitForTimeout(900)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Toque longo/)
+    await page.evaluate((z) => window.__quelvoMap!.jumpTo({ zoom: z }), zoomBefore)
     await waitIdle(page)
     const pressed = await page.evaluate(({ x, y }) => {
       const map = window.__quelvoMap!
