@@ -16,7 +16,7 @@ export function createLongPress<P>(onPress: (point: P) => void, delayMs = LONG_P
   /** A touch start: only one finger arms the timer, more fingers are a gesture. */
   function start(point: P, fingers: number): void {
     cancel()
-    void fingers
+    if (fingers !== 1) return
     timer = setTimeout(() => {
       timer = null
       onPress(point)
