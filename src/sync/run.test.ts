@@ -58,6 +58,11 @@ describe('what the coordinator does comes back', () => {
   const onServer = (id: string) =>
     s.server.db.prepare('SELECT status, review_note, notes, row_version FROM visits WHERE id = ?').get(id) as Record<string, unknown>
 
+  async function nextMillisecond(): Promise<void> {
+    const start = Date.now()
+    while (Date.now() <= start) await new Promise((resolve) => setTimeout(resolve, 1))
+  }
+
   /** The user reopens a closed visit and writes a note, without having pulled since. */
   async function editLocally(id: string, notes: string): Promise<void> {
     await reopenVisit(phone.db, (await loadVisit(phone.db, id))!)
@@ -92,6 +97,10 @@ describe('what the coordinator does comes back', () => {
     const { visitId } = await recordFieldVisit(phone, { observations: 2 })
     await runSync(phone.db, testTransport())
     act(visitId)
+    // A pulled visit keeps the phone's field values when its client_updated_at equals the stored one
+    // (an echo of the phone's own version): an edit in the very millisecond of the coordinator's change
+    // would read as such an echo, which two people cannot do in the field but a test can.
+    await nextMillisecond()
     await editLocally(visitId, 'Alterado no telemóvel.')
     expect(await runSync(phone.db, testTransport())).toMatchObject({ applied: 0, conflicts: 1, rejected: 0 })
     const [conflict] = rows(phone, 'SELECT reason, message, client_payload, server FROM sync_conflicts WHERE visit_id = ?', [visitId])
