@@ -8,7 +8,7 @@ import { distanceMeters } from '../src/field/geodesy'
 import { expect, pushPath, test } from './fixtures'
 import { emitPositions, installPositionScript, scriptedWatches, setScriptedHidden } from './positionScript'
 
-const SCHEMA = fileURLToPath(new URL('../../shared/gpx-1.1.xsd', import.meta.url))
+const SCHEMA = fileURLToPath(new URL('../src/field/fixtures/gpx-1.1.xsd', import.meta.url))
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 
 function stat(page: Page, label: string) {
