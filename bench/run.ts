@@ -1,3 +1,5 @@
+// The benchmarks that build the app start Vite; its notice about the config loader is noise here.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 import { fileURLToPath } from 'node:url'
 import { formsBench } from './forms'
 import { mapTilesBench, startBundleBench } from './map'
