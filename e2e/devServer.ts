@@ -62,7 +62,8 @@ function restoreEnv(previous: string | undefined): void {
   else process.env.QUELVO_DEV_DB = previous
 }
 
-function freePort(): Promise<number> {
+/** A port on the loopback address that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer()
     probe.once('error', reject)

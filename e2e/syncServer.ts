@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startSyncServer, type SyncServer } from '../dev/sync-server'
-import { startDevServer, type DevServer } from './devServer'
+import { freePort, startDevServer, type DevServer } from './devServer'
 
 /**
  * The local sync server on a port of its own, with its database in a file, so that a test can stop
@@ -98,16 +97,4 @@ async function withEnv<T>(values: Record<string, string>, body: () => Promise<T>
       else process.env[key] = value
     }
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
-    })
-  })
 }

@@ -1,6 +1,20 @@
 /** The editing state shown under a form. */
 export type SaveState = 'saved' | 'saving' | 'unsaved' | 'invalid'
 
+/** The save line of both editing screens while a change is not yet stored; null once it is. */
+export function pendingSaveText(state: SaveState): string | null {
+  switch (state) {
+    case 'saving':
+      return 'A gravar…'
+    case 'unsaved':
+      return 'Alterações por gravar…'
+    case 'invalid':
+      return 'Não gravado: corrija o que está assinalado.'
+    default:
+      return null
+  }
+}
+
 /**
  * One delayed save per editing screen, never two at once. `schedule` (re)arms the delay; `run`
  * drops the delay, waits until no save is in flight and then starts the task as the one in

@@ -2,7 +2,7 @@ import { averagePosition, type PositionSample } from '@/field'
 import type { Issue, ProtocolDefinition } from '@/protocol'
 import type { Observation, Visit, VisitBundle } from '@/records'
 import { formatTime } from '@/shell'
-import type { SaveState } from './autosave'
+import { pendingSaveText, type SaveState } from './autosave'
 
 // What the observation screen derives from its records, kept out of the component.
 
@@ -111,14 +111,8 @@ export function accuracyText(value: number | null): string {
 /** The line under the save button. */
 export function observationSaveStateText(state: SaveState, savedAt: string | null): string {
   const tail = 'Pode acabar depois: ao fechar a visita, tudo é exigido.'
-  switch (state) {
-    case 'saving':
-      return 'A gravar…'
-    case 'unsaved':
-      return 'Alterações por gravar…'
-    case 'invalid':
-      return 'Não gravado: corrija o que está assinalado.'
-    default:
-      return savedAt ? `Gravado no telemóvel às ${formatTime(savedAt)}. ${tail}` : `Grava sozinho a cada alteração. ${tail}`
-  }
+  return (
+    pendingSaveText(state) ??
+    (savedAt ? `Gravado no telemóvel às ${formatTime(savedAt)}. ${tail}` : `Grava sozinho a cada alteração. ${tail}`)
+  )
 }

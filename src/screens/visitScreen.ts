@@ -1,7 +1,7 @@
 import { choiceLabel, sectionFields, type FieldDef, type Issue, type ProtocolDefinition } from '@/protocol'
 import type { Observation, Taxon, Visit, VisitBundle } from '@/records'
 import { EMPTY_DISPLAY, formatDistance, formatTime } from '@/shell'
-import type { SaveState } from './autosave'
+import { pendingSaveText, type SaveState } from './autosave'
 
 // What the visit screen derives from its records, kept out of the component so it can be tested
 // without mounting.
@@ -101,16 +101,7 @@ function numberOrNull(value: unknown): number | null {
 
 /** The line under the visit's header. */
 export function visitSaveStateText(state: SaveState, savedAt: string | null): string {
-  switch (state) {
-    case 'saving':
-      return 'A gravar…'
-    case 'unsaved':
-      return 'Alterações por gravar…'
-    case 'invalid':
-      return 'Não gravado: corrija o que está assinalado.'
-    default:
-      return savedAt ? `Gravado no telemóvel às ${formatTime(savedAt)}.` : 'Grava sozinha a cada alteração.'
-  }
+  return pendingSaveText(state) ?? (savedAt ? `Gravado no telemóvel às ${formatTime(savedAt)}.` : 'Grava sozinha a cada alteração.')
 }
 
 /** The closed visit's card. */
