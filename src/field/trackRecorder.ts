@@ -2,6 +2,7 @@ import { reactive, shallowRef, triggerRef } from 'vue'
 import { documents, files, isNativePlatform, lifecycle, visibility } from '@/platform'
 import { buildGpx, GPX_MIME_TYPE, gpxFileName, gpxTrackName } from './gpx'
 import { watchBackgroundPosition, type StopPosition } from './location'
+import { publishRecording } from './recordingState'
 import { addTrackLogLine } from './trackLog'
 import { loadLatestRecording, storeTrackPoint } from './trackStore'
 import { recordingIdAt, trackPointFromFix } from './trackTable'
@@ -48,6 +49,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
   function addPoint(recordingId: string, point: TrackPoint): void {
     points.value.push(point)
     triggerRef(points)
+    publishRecording(state.recording, points.value)
     if (!native) return
     // Writes are not awaited: each fix starts its own, and the primary key absorbs a repeat.
     storeTrackPoint(recordingId, point).catch((error) => {
@@ -65,6 +67,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     state.recording = true
     stopRequested = false
     holdRunning(recorder)
+    publishRecording(true, [])
     log('Gravação iniciada')
     try {
       const stop = await watchBackgroundPosition(
@@ -84,6 +87,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       log(`Erro: ${message}`)
       if (mine === generation) {
         state.recording = false
+        publishRecording(false, [])
         releaseIfIdle()
       }
     }
@@ -94,6 +98,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     stopWatch?.()
     stopWatch = null
     state.recording = false
+    publishRecording(false, [])
     log('Gravação parada')
     releaseIfIdle()
   }
@@ -158,6 +163,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       if (!stored || mine !== generation) return
       state.recordingId = stored.id
       points.value = stored.points
+      publishRecording(state.recording, points.value)
       log(`Sessão anterior retomada: ${stored.points.length} pontos`)
     } catch (error) {
       if (mine === generation) state.errorText = `SQLite: ${messageOf(error)}`
