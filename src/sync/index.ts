@@ -14,7 +14,16 @@ export {
 export { DEFAULT_SERVER_URL } from './config'
 export { normalizeServerUrl } from './serverUrl'
 export { describeDevice, type DeviceDescription } from './device'
-export { countDemoVisits, countPending, type PendingCounts } from './pending'
+export { countDemoVisits, countPending, unsentTotal, type PendingCounts } from './pending'
+export {
+  countStranded,
+  phoneOnlyWork,
+  readStrandedStatus,
+  type BlockedVisit,
+  type PhoneOnlyWork,
+  type RefusedPhoto,
+  type StrandedCounts,
+} from './stranded'
 export { LOCAL_DATA_WIPE, listPhotoPaths, signInToServer } from './signIn'
 export { dropToken } from './token'
 export { makeTransport } from './transport'
