@@ -69,3 +69,5 @@ export {
   removeAttachment,
   takePhoto,
 } from './photos'
+export type { MapCarcass } from './mapLayers'
+export { listWeekCarcasses, VISIT_LIST_MEASURE_KEY, visitListMeasure } from './mapLayers'
