@@ -69,3 +69,14 @@ export {
   removeAttachment,
   takePhoto,
 } from './photos'
+export type {
+  TrialCarcass,
+  TrialCheckDay,
+  TrialCheckRecord,
+  TrialPlacementRecord,
+  TrialStatus,
+} from './trialSchedule'
+export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate } from './trialSchedule'
+export type { TrialState } from './trials'
+export { loadTrial } from './trials'
+export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'
