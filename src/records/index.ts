@@ -78,5 +78,5 @@ export type {
 } from './trialSchedule'
 export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate } from './trialSchedule'
 export type { TrialState } from './trials'
-export { loadTrial } from './trials'
+export { loadTrial, openTrialVisit } from './trials'
 export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'

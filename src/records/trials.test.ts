@@ -5,7 +5,7 @@ import { deleteObservation } from './observations'
 import { getMeasure } from './reference'
 import { openDemoDb } from './testDb'
 import { addTrialMeasure, storeTrialObservation } from './trialFixture'
-import { loadTrial } from './trials'
+import { loadTrial, openTrialVisit } from './trials'
 import { csvField, trialsCsv, trialsCsvText } from './trialsCsv'
 import { loadVisit } from './visits'
 
@@ -77,5 +77,38 @@ describe('the trials CSV', () => {
     expect(trialsCsvText([])).toBe('id,site,species,placed_at,last_present_at,first_gone_at,state\r\n')
     const fields = ['AG1', 'a\nb', 'a\r\nb', 'x,y', 'Q', '', null].map((v) => csvField(v === 'Q' ? '"' : v))
     expect(fields).toEqual(['AG1', '"a\nb"', '"a\r\nb"', '"x,y"', '"' + '""' + '"', '', ''])
+  })
+})
+
+describe('openTrialVisit', () => {
+  it("reopens today's editable visit made on this phone, and makes one otherwise", async () => {
+    const { db } = await openDemoDb()
+    const measure = await addTrialMeasure(db)
+    const morning = '2025-05-05T08:00:00.000Z'
+    const first = await openTrialVisit(db, measure, AG1, { now: morning })
+    expect(first.created).toBe(true)
+    expect(await openTrialVisit(db, measure, AG1, { now: '2025-05-05T21:00:00.000Z' })).toEqual({ id: first.id, created: false })
+    // Another site, another day in Lisbon (23:30 UTC is past midnight there), another visit.
+    expect((await openTrialVisit(db, measure, AG2, { now: morning })).created).toBe(true)
+    const nextDay = await openTrialVisit(db, measure, AG1, { now: '2025-05-05T23:30:00.000Z' })
+    expect(nextDay.created).toBe(true)
+    expect(nextDay.id).not.toBe(first.id)
+  })
+
+  it('never takes a visit of another phone, a closed one or a deleted one', async () => {
+    const { db } = await openDemoDb()
+    const measure = await addTrialMeasure(db)
+    const now = '2025-05-05T10:00:00.000Z'
+    const pulled = await openTrialVisit(db, measure, AG1, { now })
+    await db.batch([{ sql: 'UPDATE visits SET created_here = 0, row_version = 3 WHERE id = ?', params: [pulled.id] }])
+    const closed = await openTrialVisit(db, measure, AG1, { now })
+    expect(closed.id).not.toBe(pulled.id)
+    await db.batch([{ sql: "UPDATE visits SET status = 'closed' WHERE id = ?", params: [closed.id] }])
+    const deleted = await openTrialVisit(db, measure, AG1, { now })
+    expect([pulled.id, closed.id]).not.toContain(deleted.id)
+    await db.batch([{ sql: 'UPDATE visits SET deleted_at = ? WHERE id = ?', params: [now, deleted.id] }])
+    const fresh = await openTrialVisit(db, measure, AG1, { now })
+    expect(fresh.created).toBe(true)
+    expect(await openTrialVisit(db, measure, AG1, { now })).toEqual({ id: fresh.id, created: false })
   })
 })

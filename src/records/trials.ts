@@ -1,7 +1,10 @@
 import { parseJsonOr, type LocalDb, type SqlRow } from '@/db'
 import { trialOf, trialRole, type TrialDef } from '@/protocol'
+import { nowIso } from '@/db'
+import { createVisit, type CreateVisitOptions } from './visits'
 import {
   assessCarcass,
+  localDate,
   type TrialCarcass,
   type TrialCheckRecord,
   type TrialPlacementRecord,
@@ -94,4 +97,29 @@ function textOrNull(value: unknown): string | null {
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null
+}
+
+/**
+ * Today's editable visit of the measure at the site that this phone made, or a new one: the
+ * visit that a placement or a check of the trial goes into. Visits of other phones are never
+ * taken, even when they are editable here.
+ */
+export async function openTrialVisit(
+  db: LocalDb,
+  measure: Measure,
+  siteId: string,
+  options: CreateVisitOptions = {},
+): Promise<{ id: string; created: boolean }> {
+  const now = options.now ?? nowIso()
+  const zone = measure.project.timezone
+  const today = localDate(now, zone)
+  const rows = await db.query(
+    `SELECT id, started_at FROM visits
+     WHERE measure_id = ? AND site_id = ? AND created_here = 1 AND deleted_at IS NULL AND status IN ('draft', 'returned')
+     ORDER BY started_at DESC, id DESC`,
+    [measure.id, siteId],
+  )
+  const own = rows.find((row) => localDate(String(row.started_at), zone) === today)
+  if (own) return { id: String(own.id), created: false }
+  return { id: await createVisit(db, measure, siteId, { ...options, now }), created: true }
 }
