@@ -36,6 +36,9 @@ export {
   listPersons,
   listSites,
   listTaxa,
+  rememberVisitListMeasure,
+  visitListMeasure,
+  VISITS_MEASURE_KEY,
 } from './reference'
 export type { CreateVisitOptions, ListVisitsOptions } from './visits'
 export {
@@ -78,5 +81,5 @@ export type {
 } from './trialSchedule'
 export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate } from './trialSchedule'
 export type { TrialState } from './trials'
-export { loadTrial, openTrialVisit } from './trials'
+export { loadPlacement, loadTrial, openTrialVisit } from './trials'
 export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'

@@ -123,3 +123,22 @@ export async function openTrialVisit(
   if (own) return { id: String(own.id), created: false }
   return { id: await createVisit(db, measure, siteId, { ...options, now }), created: true }
 }
+
+/** A placed carcass of the trial by its observation id; null when it is deleted, missing or no placement. */
+export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): Promise<TrialPlacementRecord | null> {
+  const rows = await db.query(
+    `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
+       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at
+     FROM observations o
+     JOIN visits v ON v.id = o.visit_id
+     LEFT JOIN sites s ON s.id = v.site_id
+     LEFT JOIN taxa t ON t.id = o.taxon_id
+     WHERE o.id = ? AND o.deleted_at IS NULL AND v.deleted_at IS NULL`,
+    [id],
+  )
+  const row = rows[0]
+  if (!row) return null
+  const data = parseJsonOr<unknown>(typeof row.data === 'string' ? row.data : null, {})
+  const values = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  return trialRole(trial, values) === 'placement' ? placementOf(row) : null
+}
