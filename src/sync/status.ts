@@ -34,6 +34,10 @@ export interface SyncStatus {
   visitErrors: VisitErrorProblem[]
   photoErrors: SyncProblem[]
   conflicts: ConflictProblem[]
+  /** Visits the coordinator sent back, not deleted, waiting for the user to correct and close them. */
+  returnedVisits: number
+  /** The one returned visit when there is exactly one, else null. */
+  returnedVisitId: string | null
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -72,6 +76,10 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
        FROM sync_conflicts c LEFT JOIN visits v ON v.id = c.visit_id LEFT JOIN sites s ON s.id = v.site_id
       WHERE c.seen_at IS NULL ORDER BY c.created_at, c.id`,
   )
+  const returned = await db.query(
+    "SELECT COUNT(*) AS n, MIN(id) AS id FROM visits WHERE status = 'returned' AND (deleted_at IS NULL OR deleted_at = '')",
+  )
+  const returnedVisits = Number(returned[0]?.n ?? 0)
   return {
     server,
     signedIn: token !== null,
@@ -84,6 +92,8 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     visitErrors: visitErrors.map((r) => ({ ...problem(r), rejected: r.last_result === 'rejected' })),
     photoErrors: photoErrors.map(problem),
     conflicts: conflicts.map(conflict),
+    returnedVisits,
+    returnedVisitId: returnedVisits === 1 ? String(returned[0]!.id) : null,
   }
 }
 
