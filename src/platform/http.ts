@@ -132,7 +132,8 @@ function xhrRequest(x: XMLHttpRequest, req: HttpRequest): Promise<HttpResponse> 
     x.open(req.method, req.url)
     x.responseType = 'arraybuffer'
     for (const [name, value] of Object.entries(req.headers ?? {})) x.setRequestHeader(name, value)
-    if (req.cache === 'no-store') x.setRequestHeader('Cache-Control', 'no-store')
+    // No cache header: a header the server's CORS rules do not list would fail the preflight,
+    // and uploads are never answered from the cache anyway.
     x.upload.onprogress = (event) => {
       if (event.lengthComputable) req.onUploadProgress?.(event.loaded, event.total)
     }

@@ -92,6 +92,7 @@ describe('the stage line', () => {
     [{ stage: 'photos', done: 3, total: 8, sent: null, size: 3_400_000 }, 'A enviar fotografias: 3 de 8', 3 / 8],
     [{ stage: 'photos', done: 3, total: 8, sent: 1_700_000, size: 3_400_000 }, 'A enviar fotografias: 3 de 8 (1,7 de 3,4 MB)', 3.5 / 8],
     [{ stage: 'photos', done: 0, total: 1, sent: 120_000, size: 800_000 }, 'A enviar fotografias: 0 de 1 (120 de 800 kB)', 0.15],
+    [{ stage: 'photos', done: 1, total: 2, sent: 300, size: 2500 }, 'A enviar fotografias: 1 de 2 (0,3 de 2,5 kB)', 0.56],
     [{ stage: 'pull', project: 1, projects: 1, pages: 0, rows: 0 }, 'A receber alterações…', null],
     [{ stage: 'pull', project: 1, projects: 1, pages: 1, rows: 1 }, 'A receber alterações: 1 página, 1 linha', null],
     [{ stage: 'pull', project: 2, projects: 3, pages: 4, rows: 1800 }, 'A receber alterações (projeto 2 de 3): 4 páginas, 1800 linhas', null],

@@ -39,10 +39,11 @@ export function progressFraction(progress: SyncProgress | null): number | null {
   return null
 }
 
-/** "0,4 de 3,2 MB" for photos of some megabytes, "120 de 800 kB" below one. */
+/** "0,4 de 3,2 MB" for photos of some megabytes, "120 de 800 kB" below one, "0,3 de 2,5 kB" below 10 kB. */
 export function formatBytes(sent: number, size: number): string {
   if (size >= 1_000_000) return `${decimal(sent / 1_000_000)} de ${decimal(size / 1_000_000)} MB`
-  return `${Math.round(sent / 1000)} de ${Math.max(1, Math.round(size / 1000))} kB`
+  if (size >= 10_000) return `${Math.round(sent / 1000)} de ${Math.round(size / 1000)} kB`
+  return `${decimal(sent / 1000)} de ${decimal(size / 1000)} kB`
 }
 
 function decimal(value: number): string {
