@@ -2,6 +2,7 @@ import { nowIso, putMeta, type LocalDb, type SqlStatement } from '@/db'
 import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
 import { SyncError } from './errors'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
+import type { SyncRunOptions } from './progress'
 import { upsertRecord, upsertReference } from './upsert'
 
 type Clock = () => string
@@ -51,19 +52,27 @@ export interface PullPage {
   has_more?: boolean
 }
 
+/** Pages and rows received so far from one project's change feed. */
+export type PullProgressListener = (progress: { pages: number; rows: number }) => void
+
 /**
  * Every change of the project since its stored cursor, page by page, each
  * page in one transaction with its new cursor. Yields the number of rows
- * received (held rows replayed are not counted).
+ * received (held rows replayed are not counted). The signal stops it between
+ * pages; a page in flight is received and stored first.
  */
 export async function pullChanges(
   db: LocalDb,
   transport: SyncTransport,
   projectId: number,
   clock: Clock = nowIso,
+  options: { onProgress?: PullProgressListener; signal?: SyncRunOptions['signal'] } = {},
 ): Promise<number> {
   let count = 0
+  let pages = 0
+  options.onProgress?.({ pages, rows: count })
   for (;;) {
+    if (options.signal?.aborted) return count
     const since = await readCursor(db, projectId)
     const response = await apiRequest(db, transport, 'GET', `/sync/pull?project_id=${encodeURIComponent(projectId)}&since=${since}`)
     if (response.status !== 200) {
@@ -71,6 +80,7 @@ export async function pullChanges(
     }
     const page = readPage(response.json)
     count += await applyPullPage(db, projectId, page, clock)
+    options.onProgress?.({ pages: ++pages, rows: count })
     if (page.has_more !== true || page.cursor <= since) return count
   }
 }
