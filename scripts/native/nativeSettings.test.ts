@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { MAP_ARCHIVE_PATH } from '@/field/map/locations'
+import { packageLocation } from '@/field/map/packages'
 import { SLICE_HEADER, SLICE_HEADER_VALUE } from '@/field/map/sliceSource'
 import config from '../../capacitor.config'
 
@@ -140,11 +141,15 @@ describe('Android', () => {
     expect(read(`${capacitor}/BridgeActivity.java`)).toMatch(/protected void load\(\)/)
   })
 
-  it('serves the archive the web build places at the map\'s location, stored uncompressed', () => {
+  it('serves the archive the web build places at the map\'s location, stored uncompressed, and the added packages where the app asks for them', () => {
     const core = read(`${JAVA}/map/MapSlices.java`)
     expect(core).toContain(`BUNDLED_PATH = "${MAP_ARCHIVE_PATH}"`)
     expect(read(`${JAVA}/MapPackageWebViewClient.java`)).toContain(`BUNDLED_ASSET = "public${MAP_ARCHIVE_PATH}"`)
     expect(existsSync(join(ROOT, 'src/assets', MAP_ARCHIVE_PATH))).toBe(true)
+    // Added packages: where the app asks for them is where the reader answers.
+    const prefix = /PACKAGE_PREFIX = "([^"]+)"/.exec(core)?.[1]
+    expect(packageLocation('serra-2', 'https://localhost')).toBe(`https://localhost${prefix}serra-2.pmtiles`)
+    expect(packageLocation('osm', 'https://localhost')).toBe(`https://localhost${MAP_ARCHIVE_PATH}`)
     expect(config.webDir).toBe('dist')
     const answer = read(`${JAVA}/map/SliceAnswer.java`)
     expect(answer).toContain(`HEADER = "${SLICE_HEADER}"`)
