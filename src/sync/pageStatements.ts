@@ -217,6 +217,18 @@ export function splitObservations(
   }
 }
 
+/**
+ * Attachments whose observation id is the empty text pass the held
+ * condition and then break the reference to their observation. Row by row
+ * that fails the page at once; inside one statement a later row of the same
+ * id could mend it before the reference is checked at the statement's end.
+ * Those ids go row by row, so that the page fails as it always did.
+ */
+export function splitAttachments(entries: readonly RecordEntry[]): { together: RecordEntry[]; alone: RecordEntry[] } {
+  const alone = new Set(entries.filter((e) => e.n.observation_id === '').map((e) => e.id))
+  return { together: entries.filter((e) => !alone.has(e.id)), alone: entries.filter((e) => alone.has(e.id)) }
+}
+
 /** The row-by-row statements, for the rows that cannot go together. */
 export function rowByRowStatements(table: RecordTable, entries: readonly RecordEntry[]): SqlStatement[] {
   return entries.flatMap((e) => upsertRecord(table, e.row))

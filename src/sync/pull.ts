@@ -8,6 +8,7 @@ import {
   recordRowsStatements,
   referenceRowsStatements,
   rowByRowStatements,
+  splitAttachments,
   splitObservations,
   type ObservationSlot,
   type RecordEntry,
@@ -110,11 +111,12 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
   })
   for (const [table, entries] of lists) {
     const heldIds = new Set(held.filter((h) => h.tbl === table).map((h) => String(h.id)))
-    if (table !== 'observations') {
-      statements.push(...recordRowsStatements(table, entries, heldIds))
-      continue
-    }
-    const { together, alone } = splitObservations(entries, await observationSlots(db, entries))
+    const { together, alone } =
+      table === 'visits'
+        ? { together: entries, alone: [] }
+        : table === 'observations'
+          ? splitObservations(entries, await observationSlots(db, entries))
+          : splitAttachments(entries)
     statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
   statements.push({

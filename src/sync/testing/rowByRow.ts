@@ -14,12 +14,27 @@ import { upsertRecord, upsertReference } from '../upsert'
 type Clock = () => string
 type Row = Record<string, unknown>
 
+export interface RowByRowOptions {
+  /**
+   * Every statement that `upsertRecord` yields, none left out: the rule in
+   * its plainest form. Without it, the statements that provably change
+   * nothing are left out, as the applier first did.
+   */
+  everyStatement?: boolean
+}
+
 /**
  * Applies one received page: reference rows, then held rows offered again
  * and the incoming field records, then the cursor, all in one transaction.
  * Yields the number of incoming rows.
  */
-export async function applyPullPageRowByRow(db: LocalDb, projectId: number, page: PullPage, clock: Clock = nowIso): Promise<number> {
+export async function applyPullPageRowByRow(
+  db: LocalDb,
+  projectId: number,
+  page: PullPage,
+  clock: Clock = nowIso,
+  options: RowByRowOptions = {},
+): Promise<number> {
   const statements: SqlStatement[] = []
   let count = 0
   for (const table of REFERENCE_TABLES) {
@@ -36,17 +51,28 @@ export async function applyPullPageRowByRow(db: LocalDb, projectId: number, page
   // held row that cannot exist, and the move of an observation number that
   // no other observation can hold. Observations added by the user later
   // queue their visit, which holds the incoming rows anyway.
+  // An observation moved to the end may land on any number, so after a
+  // possible move every later row of that visit may collide. (The first
+  // version missed this: a page whose moved observation landed on a number
+  // that a later row asked for failed, again at every pull.)
   const mayBeHeld = new Set(held.map((h) => `${String(h.tbl)} ${String(h.id)}`))
   const observed = await visitsWithObservations(db, rows[1]![1])
   const numbers = new Map<string, Set<unknown>>()
+  const moved = new Set<string>()
   for (const [table, list] of rows) {
     for (const row of list) {
+      if (options.everyStatement) {
+        statements.push(...upsertRecord(table, row))
+        continue
+      }
       const key = `${table} ${String(row.id)}`
       const visitId = String(row.visit_id)
       const taken = numbers.get(visitId)
-      const maySeqCollide = table === 'observations' && (observed.has(visitId) || (taken?.has(row.seq) ?? false))
+      const maySeqCollide =
+        table === 'observations' && (observed.has(visitId) || moved.has(visitId) || (taken?.has(row.seq) ?? false))
       statements.push(...upsertRecord(table, row, { mayBeHeld: mayBeHeld.has(key), maySeqCollide }))
       mayBeHeld.add(key)
+      if (maySeqCollide) moved.add(visitId)
       if (table === 'observations') numbers.set(visitId, (taken ?? new Set()).add(row.seq))
     }
   }
