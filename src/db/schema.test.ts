@@ -160,6 +160,9 @@ const TABLES: Record<string, string[]> = {
     'last_error TEXT',
     'last_attempt_at TEXT',
     'ready INTEGER notnull default=0',
+    'refused_at TEXT',
+    'refused_message TEXT',
+    'unprocessable_count INTEGER notnull default=0',
   ],
   sync_state: ['project_id INTEGER pk', 'cursor INTEGER notnull default=0', 'last_pull_at TEXT', 'last_push_at TEXT'],
   sync_held: [
@@ -178,6 +181,8 @@ const TABLES: Record<string, string[]> = {
     'server TEXT',
     'created_at TEXT notnull',
     'seen_at TEXT',
+    'resolved_at TEXT',
+    'resolution TEXT',
   ],
 }
 
