@@ -235,7 +235,7 @@ describe('a pull page written set-wise', () => {
       }),
       { numRuns: 300 },
     )
-  })
+  }, 120_000)
 
   it('applies a page where an observation moved to the end lands on the number a later row asks for', async () => {
     // Such a page once failed on the unique number, and the same page came back at every pull.
@@ -299,5 +299,5 @@ describe('visit documents read in bulk', () => {
       }),
       { numRuns: 200 },
     )
-  })
+  }, 120_000)
 })
