@@ -73,7 +73,7 @@ export {
   takePhoto,
 } from './photos'
 export type { MapCarcass } from './mapLayers'
-export { listWeekCarcasses, VISIT_LIST_MEASURE_KEY, visitListMeasure } from './mapLayers'
+export { listWeekCarcasses } from './mapLayers'
 export type {
   TrialCarcass,
   TrialCheckDay,
