@@ -136,7 +136,8 @@ describe('the native slice reader', () => {
     const { reads, found } = await sameArchive(BUNDLED, '/maps/osm.pmtiles', file, tiles)
     expect(reads[0]).toEqual({ offset: 0, length: FIRST_READ, received: FIRST_READ })
     expect(found).toBeGreaterThanOrEqual(header.maxZoom - header.minZoom + 1)
-  })
+    // Some fifty round trips to a JVM; generous for a machine busy with other suites.
+  }, 30_000)
 
   it('gives an added package under 16 KiB whole, its first read shortened at the end', async () => {
     expect(small.length).toBeLessThan(FIRST_READ)

@@ -29,6 +29,8 @@ public final class SliceTestServer {
             }
         }, new MapPackageFiles(new File(args[1])));
         final File webRoot = new File(args[2]).getCanonicalFile();
+        // Headers and body go out in separate writes: without this, delayed acknowledgements add ~40 ms.
+        System.setProperty("sun.net.httpserver.nodelay", "true");
         HttpServer server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
         server.createContext("/", new HttpHandler() {
             @Override
