@@ -14,6 +14,7 @@ import type { ImageDecoder } from './image'
 import type { LifecycleService } from './lifecycle'
 import type { NotificationService } from './notifications'
 import type { OrientationService } from './orientation'
+import type { ShareService } from './share'
 import type { VisibilityService } from './visibility'
 
 /** Every phone service the app reaches, by name. */
@@ -34,6 +35,7 @@ export interface PlatformServices {
   notifications: NotificationService
   orientation: OrientationService
   random: RandomSource
+  share: ShareService
   visibility: VisibilityService
 }
 
