@@ -145,7 +145,7 @@ function visitLines(p: Partial<VisitPayload>, v: SqlRow, def: ProtocolDefinition
   for (const field of sectionFields(def, 'visit')) {
     add(field.label || field.id, displayValue(field, phoneData[field.id], def, names), displayValue(field, serverData[field.id], def, names))
   }
-  add('Notas', textOf(p.notes), textOf(v.notes))
+  add('Observações', textOf(p.notes), textOf(v.notes))
   add('Observadores', personsText(p.observers ?? [], names), personsText(parseJsonOr<unknown[]>(v.observers === null ? null : String(v.observers), []), names))
   add('Início', formatDateTime(textOrNull(p.started_at)), formatDateTime(textOrNull(v.started_at)))
   add('Fim', formatDateTime(textOrNull(p.ended_at)), formatDateTime(textOrNull(v.ended_at)))
