@@ -11,6 +11,7 @@ import { syncServerPull } from '../dev/sync-server/pullBench'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
+import { syncBridgeBench } from './syncBridge'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -22,6 +23,7 @@ const BENCHMARKS: Benchmark[] = [
   syncPullBench,
   syncPushBench,
   backupCopyBench,
+  syncBridgeBench,
   mapTilesBench,
   startBundleBench,
 ]

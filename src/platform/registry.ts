@@ -12,6 +12,7 @@ import type { GeolocationService } from './geolocation'
 import type { HttpClient } from './http'
 import type { ImageDecoder } from './image'
 import type { LifecycleService } from './lifecycle'
+import type { MapFileService } from './mapFiles'
 import type { NotificationService } from './notifications'
 import type { OrientationService } from './orientation'
 import type { ShareService } from './share'
@@ -32,6 +33,7 @@ export interface PlatformServices {
   http: HttpClient
   image: ImageDecoder
   lifecycle: LifecycleService
+  mapFiles: MapFileService
   notifications: NotificationService
   orientation: OrientationService
   random: RandomSource

@@ -25,6 +25,8 @@ export interface AutoSyncInput {
   /** Start of the last attempt, ms since the epoch; null when none in this app lifetime. */
   lastAttemptAt: number | null
   now: number
+  /** When the user last stopped a run with "Parar", ms since the epoch; none when not. */
+  stoppedAt?: number | null
 }
 
 export interface AutoSyncDecision {
@@ -40,6 +42,8 @@ export interface AutoSyncDecision {
  */
 export function decideAutoSync(trigger: AutoTrigger, input: AutoSyncInput): AutoSyncDecision {
   if (!input.signedIn || !input.online || input.running) return { run: false }
+  // The user stopped a run: no automatic one starts again for a while, whatever waits.
+  if (input.stoppedAt != null && input.now - input.stoppedAt < AUTO_SYNC.idleGapMs) return { run: false }
   const elapsed = input.lastAttemptAt === null ? Infinity : input.now - input.lastAttemptAt
   if (elapsed < AUTO_SYNC.minGapMs) {
     if (trigger !== 'change') return { run: false }

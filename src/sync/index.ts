@@ -50,6 +50,8 @@ export {
 export { PUSH_BATCH_SIZE, pushVisits, sendVisitBatch, type PushCounts } from './push'
 export { toHex, uploadPhotos, type UploadCounts } from './upload'
 export { runSync, type SyncReport } from './run'
+export type { ProgressListener, SyncProgress, SyncRunOptions } from './progress'
+export { formatBytes, progressFraction, progressText } from './progressText'
 export {
   getSyncStatus,
   getVisitSyncProblem,

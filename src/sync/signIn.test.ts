@@ -58,7 +58,7 @@ describe('signInToServer', () => {
     expect(count('sync_conflicts')).toBe(1)
     const meta = Object.fromEntries(rows(phone, 'SELECT key, value FROM meta').map((r) => [r.key, r.value]))
     expect(meta).toEqual({
-      schema_version: '3',
+      schema_version: '4',
       'server.url': s.server.url,
       'device.id': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       'auth.user': expect.any(String),

@@ -45,6 +45,10 @@ export interface SyncStatus {
   strandedConflicts: number
   blocked: BlockedVisit[]
   refused: RefusedPhoto[]
+  /** Visits the coordinator sent back, not deleted, waiting for the user to correct and close them. */
+  returnedVisits: number
+  /** The one returned visit when there is exactly one, else null. */
+  returnedVisitId: string | null
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -86,6 +90,10 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
   // Blocked and refused photos are counted apart: no run can send them.
   const stranded = await readStrandedStatus(db)
   const strandedVisits = await strandedByVisit(db)
+  const returned = await db.query(
+    "SELECT COUNT(*) AS n, MIN(id) AS id FROM visits WHERE status = 'returned' AND (deleted_at IS NULL OR deleted_at = '')",
+  )
+  const returnedVisits = Number(returned[0]?.n ?? 0)
   return {
     server,
     signedIn: token !== null,
@@ -99,6 +107,8 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     photoErrors: photoErrors.map(problem),
     conflicts: conflicts.map((r) => conflict(r, strandedVisits)),
     ...stranded,
+    returnedVisits,
+    returnedVisitId: returnedVisits === 1 ? String(returned[0]!.id) : null,
   }
 }
 

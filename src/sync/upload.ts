@@ -3,6 +3,7 @@ import { digest } from '@/platform'
 import { UPLOAD_TIMEOUT_MS, apiRequest, serverMessage, type SyncTransport } from './client'
 import { errorText } from './errors'
 import { uploadFailureStatement, type UploadFailure } from './refusal'
+import type { SyncRunOptions } from './progress'
 
 export { toHex } from '@/platform'
 
@@ -30,33 +31,52 @@ interface QueuedPhoto {
  * resend can mend (then it is refused and left out until the user retries);
  * a failed exchange stops the stage after recording it on that photo.
  */
-export async function uploadPhotos(db: LocalDb, transport: SyncTransport, clock: Clock = nowIso): Promise<UploadCounts> {
+export async function uploadPhotos(
+  db: LocalDb,
+  transport: SyncTransport,
+  clock: Clock = nowIso,
+  options: SyncRunOptions = {},
+): Promise<UploadCounts> {
   const counts: UploadCounts = { uploaded: 0, failed: 0 }
+  const { onProgress, signal } = options
   const fail = async (photo: QueuedPhoto, message: string, failure: UploadFailure = { kind: 'other' }) => {
     counts.failed += 1
     await db.batch([uploadFailureStatement(photo.id, failure, message, clock())])
   }
-  for (const photo of await readyPhotos(db)) {
+  const queue = await readyPhotos(db)
+  const total = queue.length
+  let done = 0
+  onProgress?.({ stage: 'photos', done, total, sent: null, size: null })
+  const next = () => onProgress?.({ stage: 'photos', done: ++done, total, sent: null, size: null })
+  for (const photo of queue) {
+    if (signal?.aborted) break
     let bytes: Uint8Array
     try {
       bytes = await transport.readFile(photo.path)
     } catch {
       await fail(photo, FILE_MISSING_MESSAGE, { kind: 'missing' })
+      next()
       continue
     }
     const hex = await digest.sha256Hex(bytes)
     if (photo.sha256 && photo.sha256.toLowerCase() !== hex) {
       await fail(photo, FILE_CHANGED_MESSAGE)
+      next()
       continue
     }
+    onProgress?.({ stage: 'photos', done, total, sent: null, size: bytes.length })
     let response
     try {
       response = await apiRequest(db, transport, 'PUT', `/attachments/${encodeURIComponent(photo.id)}`, {
         headers: { 'Content-Type': photo.mimeType || 'application/octet-stream', 'X-Content-SHA256': hex },
         body: bytes,
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        signal,
+        onUploadProgress: onProgress && ((sent, size) => onProgress({ stage: 'photos', done, total, sent, size })),
       })
     } catch (error) {
+      // Cut by the caller: the photo keeps its queue row exactly as it was.
+      if (signal?.aborted) break
       await fail(photo, errorText(error))
       throw error
     }
@@ -72,6 +92,7 @@ export async function uploadPhotos(db: LocalDb, transport: SyncTransport, clock:
         status: response.status,
       })
     }
+    next()
   }
   return counts
 }
