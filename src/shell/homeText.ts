@@ -39,6 +39,11 @@ export interface HomeWaitingStatus {
   returnedVisitId: string | null
   /** Unseen conflicts. */
   conflicts: readonly unknown[]
+  /** Photos held back by an open conflict, with the conflicts that hold them. */
+  blockedPhotos?: number
+  blocked?: readonly { conflictId: number }[]
+  /** Photos the server refused for good. */
+  refusedPhotos?: number
 }
 
 /** One line of the home card's waiting list, with where the user acts on it. */
@@ -68,6 +73,24 @@ export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[
     items.push({
       key: 'conflicts',
       text: conflicts === 1 ? '1 conflito por ver' : `${conflicts} conflitos por ver`,
+      to: '/sincronizar',
+    })
+  }
+  // Apart from what waits to be sent: no run sends these until the user acts.
+  const blocked = status.blockedPhotos ?? 0
+  if (blocked > 0) {
+    const one = status.blocked?.length === 1 ? status.blocked[0]!.conflictId : null
+    items.push({
+      key: 'blocked',
+      text: `Bloqueadas: ${blocked === 1 ? '1 fotografia' : `${blocked} fotografias`}`,
+      to: one === null ? '/sincronizar' : `/sincronizar/conflitos/${one}`,
+    })
+  }
+  const refused = status.refusedPhotos ?? 0
+  if (refused > 0) {
+    items.push({
+      key: 'refused',
+      text: `Recusadas: ${refused === 1 ? '1 fotografia' : `${refused} fotografias`}`,
       to: '/sincronizar',
     })
   }
