@@ -22,6 +22,10 @@ const TABLES = [
 ]
 const INDEXES = ['visits_measure_started', 'attachments_visit', 'sync_held_visit']
 const VERSION_2_COLUMNS = { outbox: ['revision', 'last_result'], file_queue: ['ready'] }
+const VERSION_3_COLUMNS = {
+  file_queue: ['refused_at', 'refused_message', 'unprocessable_count'],
+  sync_conflicts: ['resolved_at', 'resolution'],
+}
 
 function readSchema(dbPath: string) {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true })
@@ -40,6 +44,7 @@ function readSchema(dbPath: string) {
       indexes: names('index'),
       outbox: columns('outbox'),
       file_queue: columns('file_queue'),
+      sync_conflicts: columns('sync_conflicts'),
       version: version?.value,
     }
   } finally {
@@ -87,7 +92,9 @@ test('opens the database on first use, after the frame is shown, and only once',
     expect(schema.indexes).toEqual(expect.arrayContaining(INDEXES))
     expect(schema.outbox).toEqual(expect.arrayContaining(VERSION_2_COLUMNS.outbox))
     expect(schema.file_queue).toEqual(expect.arrayContaining(VERSION_2_COLUMNS.file_queue))
-    expect(schema.version).toBe('2')
+    expect(schema.file_queue).toEqual(expect.arrayContaining(VERSION_3_COLUMNS.file_queue))
+    expect(schema.sync_conflicts).toEqual(expect.arrayContaining(VERSION_3_COLUMNS.sync_conflicts))
+    expect(schema.version).toBe('4')
   } finally {
     await server.close()
   }

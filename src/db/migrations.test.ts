@@ -22,8 +22,8 @@ async function atVersion1(): Promise<void> {
 }
 
 describe('runMigrations', () => {
-  it('holds version 1 with 15 statements and version 2 with 6', () => {
-    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6])
+  it('holds version 1 with 15 statements, version 2 with 6, version 3 with 5 and version 4 with 2', () => {
+    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6, 5, 2])
     expect(MIGRATIONS.flat().some((sql) => /IF NOT EXISTS/i.test(sql))).toBe(false)
   })
 
@@ -31,27 +31,83 @@ describe('runMigrations', () => {
     const { db, calls } = withCallLog(raw)
     await runMigrations(db)
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
-    expect(batches).toHaveLength(3)
+    expect(batches).toHaveLength(5)
     expect(batches[0]).toEqual(['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)'])
     expect(batches[1].slice(0, 15)).toEqual(MIGRATIONS[0])
     expect(batches[1]).toHaveLength(16)
     expect(batches[2].slice(0, 6)).toEqual(MIGRATIONS[1])
     expect(batches[2]).toHaveLength(7)
-    expect(await versionOf()).toBe('2')
+    expect(batches[3].slice(0, 5)).toEqual(MIGRATIONS[2])
+    expect(batches[3]).toHaveLength(6)
+    expect(batches[4]).toEqual([...MIGRATIONS[3], putMeta('', '').sql])
+    expect(await versionOf()).toBe('4')
   })
 
-  it('on a database at version 1 runs only the six statements of version 2', async () => {
+  it('on a database at version 1 runs the statements of versions 2, 3 and 4 only', async () => {
     await atVersion1()
     expect(await outboxColumns()).not.toContain('revision')
     const { db, calls } = withCallLog(raw)
     await runMigrations(db)
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
-    expect(batches.slice(1)).toEqual([[...MIGRATIONS[1], putMeta('', '').sql]])
-    expect(await versionOf()).toBe('2')
+    expect(batches.slice(1)).toEqual([
+      [...MIGRATIONS[1], putMeta('', '').sql],
+      [...MIGRATIONS[2], putMeta('', '').sql],
+      [...MIGRATIONS[3], putMeta('', '').sql],
+    ])
+    expect(await versionOf()).toBe('4')
     expect(await outboxColumns()).toEqual(expect.arrayContaining(['revision', 'last_result']))
   })
 
-  it.each(['2', '7'])('on a database at version %s runs no migration statement', async (version) => {
+  it('on a database at version 2 with a conflict and a queued photo adds the new columns as open and not refused', async () => {
+    await atVersion1()
+    await raw.batch([...MIGRATIONS[1].map((sql) => ({ sql })), putMeta('schema_version', '2')])
+    // Rows of the two tables only; the visit and photo they point at do not matter here.
+    raw.executor.db.pragma('foreign_keys = OFF')
+    await raw.batch([
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, created_at)
+              VALUES ('v1', 'stale', 'Alterada no servidor', '{}', '2026-05-01T10:00:00.000Z')`,
+      },
+      { sql: "INSERT INTO file_queue (attachment_id, attempts, ready) VALUES ('a1', 2, 1)" },
+    ])
+    const { db, calls } = withCallLog(raw)
+    await runMigrations(db)
+    const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
+    expect(batches.slice(1)).toEqual([
+      [...MIGRATIONS[2], putMeta('', '').sql],
+      [...MIGRATIONS[3], putMeta('', '').sql],
+    ])
+    expect(await versionOf()).toBe('4')
+    expect(await raw.query('SELECT reason, resolved_at, resolution FROM sync_conflicts')).toEqual([
+      { reason: 'stale', resolved_at: null, resolution: null },
+    ])
+    expect(
+      await raw.query('SELECT attempts, ready, refused_at, refused_message, unprocessable_count FROM file_queue'),
+    ).toEqual([{ attempts: 2, ready: 1, refused_at: null, refused_message: null, unprocessable_count: 0 }])
+    // Only the three ways a conflict can end are stored.
+    await expect(raw.batch([{ sql: "UPDATE sync_conflicts SET resolution = 'ignored'" }])).rejects.toThrow(/CHECK/)
+  })
+
+  it('on a database at version 3 marks as made here the visits the server never accepted, and no other', async () => {
+    await atVersion1()
+    await raw.batch([...MIGRATIONS[1], ...MIGRATIONS[2]].map((sql) => ({ sql })))
+    await raw.batch([putMeta('schema_version', '3')])
+    raw.executor.db.pragma('foreign_keys = OFF')
+    const visit = (id: string, rowVersion: number | null) => ({
+      sql: `INSERT INTO visits (id, project_id, measure_id, protocol_version_id, site_id, started_at, done,
+              client_created_at, client_updated_at, row_version) VALUES (?, 1, 1, 1, 's', 't', 1, 't', 't', ?)`,
+      params: [id, rowVersion],
+    })
+    await raw.batch([visit('never-sent', null), visit('pulled', 2)])
+    await runMigrations(raw)
+    expect(await versionOf()).toBe('4')
+    expect(await raw.query('SELECT id, created_here FROM visits ORDER BY id')).toEqual([
+      { id: 'never-sent', created_here: 1 },
+      { id: 'pulled', created_here: 0 },
+    ])
+  })
+
+  it.each(['4', '7'])('on a database at version %s runs no migration statement', async (version) => {
     await runMigrations(raw)
     await raw.batch([putMeta('schema_version', version)])
     const { db, calls } = withCallLog(raw)
@@ -70,7 +126,7 @@ describe('runMigrations', () => {
 
     await raw.batch([{ sql: 'DROP TABLE sync_held' }])
     await runMigrations(raw)
-    expect(await versionOf()).toBe('2')
+    expect(await versionOf()).toBe('4')
   })
 
   it('refuses a stored version that is not a whole number instead of treating it as current', async () => {

@@ -93,6 +93,7 @@ const TABLES: Record<string, string[]> = {
     'deleted_at TEXT',
     'row_version INTEGER',
     'sync_version INTEGER',
+    'created_here INTEGER notnull default=0',
   ],
   observations: [
     'id TEXT pk',
@@ -160,6 +161,9 @@ const TABLES: Record<string, string[]> = {
     'last_error TEXT',
     'last_attempt_at TEXT',
     'ready INTEGER notnull default=0',
+    'refused_at TEXT',
+    'refused_message TEXT',
+    'unprocessable_count INTEGER notnull default=0',
   ],
   sync_state: ['project_id INTEGER pk', 'cursor INTEGER notnull default=0', 'last_pull_at TEXT', 'last_push_at TEXT'],
   sync_held: [
@@ -178,6 +182,8 @@ const TABLES: Record<string, string[]> = {
     'server TEXT',
     'created_at TEXT notnull',
     'seen_at TEXT',
+    'resolved_at TEXT',
+    'resolution TEXT',
   ],
 }
 

@@ -191,3 +191,26 @@ export const SCHEMA_V2: readonly string[] = [
   seen_at TEXT
 )`,
 ]
+
+/**
+ * Version 3: conflicts resolved on the phone, and photos the server refused for good.
+ * `unprocessable_count` counts 422 answers in a row, since one may come from a transfer
+ * damaged on the way and a resend mends it.
+ */
+export const SCHEMA_V3: readonly string[] = [
+  `ALTER TABLE sync_conflicts ADD COLUMN resolved_at TEXT`,
+  `ALTER TABLE sync_conflicts ADD COLUMN resolution TEXT CHECK (resolution IN ('phone', 'server', 'released'))`,
+  `ALTER TABLE file_queue ADD COLUMN refused_at TEXT`,
+  `ALTER TABLE file_queue ADD COLUMN refused_message TEXT`,
+  `ALTER TABLE file_queue ADD COLUMN unprocessable_count INTEGER NOT NULL DEFAULT 0`,
+]
+
+/**
+ * Version 4: which visits this phone made. The mark is never sent and never pulled, so a visit
+ * of another phone is never taken for one's own. Visits the server has never accepted can only
+ * have been made here.
+ */
+export const SCHEMA_V4: readonly string[] = [
+  `ALTER TABLE visits ADD COLUMN created_here INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE visits SET created_here = 1 WHERE row_version IS NULL`,
+]

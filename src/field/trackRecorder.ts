@@ -2,6 +2,7 @@ import { reactive, shallowRef, triggerRef } from 'vue'
 import { documents, files, isNativePlatform, lifecycle, visibility } from '@/platform'
 import { buildGpx, GPX_MIME_TYPE, gpxFileName, gpxTrackName } from './gpx'
 import { watchBackgroundPosition, type StopPosition } from './location'
+import { publishRecording } from './recordingState'
 import { addTrackLogLine } from './trackLog'
 import { loadLatestRecording, storeTrackPoint } from './trackStore'
 import { recordingIdAt, trackPointFromFix } from './trackTable'
@@ -56,6 +57,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     points.value.push(point)
     triggerRef(points)
     if (errorSource === 'watch') showError(null)
+    publishRecording(state.recording, points.value)
     if (!native) return
     // Writes are not awaited: each fix starts its own, and the primary key absorbs a repeat.
     storeTrackPoint(recordingId, point).then(
@@ -76,6 +78,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     state.recording = true
     stopRequested = false
     holdRunning(recorder)
+    publishRecording(true, [])
     log('Gravação iniciada')
     try {
       const stop = await watchBackgroundPosition(
@@ -95,6 +98,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       log(`Erro: ${message}`)
       if (mine === generation) {
         state.recording = false
+        publishRecording(false, [])
         releaseIfIdle()
       }
     }
@@ -105,6 +109,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     stopWatch?.()
     stopWatch = null
     state.recording = false
+    publishRecording(false, [])
     log('Gravação parada')
     releaseIfIdle()
   }
@@ -169,6 +174,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       if (!stored || mine !== generation) return
       state.recordingId = stored.id
       points.value = stored.points
+      publishRecording(state.recording, points.value)
       log(`Sessão anterior retomada: ${stored.points.length} pontos`)
     } catch (error) {
       if (mine === generation) showError(`SQLite: ${messageOf(error)}`, 'write')

@@ -16,7 +16,10 @@ export type {
   SectionDef,
   SectionName,
   TrackDef,
+  TrialBlockDef,
 } from './types'
+export type { TrialDef, TrialReading, TrialRole } from './trial'
+export { isGoneState, readTrial, trialOf, trialRole } from './trial'
 export type {
   ComputeContext,
   FieldState,

@@ -191,7 +191,16 @@ describe('attachment rows', () => {
     const [row] = rowsOf(t.db, 'attachments')
     expect(row).toEqual({ ...photo, visit_id: visitId, upload_status: 'pending', deleted_at: null, sync_version: null })
     expect(rowsOf(t.db, 'file_queue')).toEqual([
-      { attachment_id: photo.id, attempts: 0, last_error: null, last_attempt_at: null, ready: 0 },
+      {
+        attachment_id: photo.id,
+        attempts: 0,
+        last_error: null,
+        last_attempt_at: null,
+        ready: 0,
+        refused_at: null,
+        refused_message: null,
+        unprocessable_count: 0,
+      },
     ])
     expect(outbox()).toEqual([expect.objectContaining({ entity_id: visitId, revision: 1, queued_at: T1 })])
     const bundle = await load()

@@ -130,7 +130,10 @@ export async function createVisit(
     row_version: null,
     photos: [],
   }
-  await db.batch([visitUpsert(visit), ...enqueueVisit(visit.id, now)])
+  // Marked as this phone's own: the trial screens reopen only such visits.
+  const values = visitRowValues(visit)
+  const insert = upsertById('visits', [...VISIT_UPSERT_COLUMNS, 'created_here'], visit.id, [...values, 1])
+  await db.batch([insert, ...enqueueVisit(visit.id, now)])
   return visit.id
 }
 
