@@ -72,6 +72,8 @@ export {
   removeAttachment,
   takePhoto,
 } from './photos'
+export type { MapCarcass } from './mapLayers'
+export { listWeekCarcasses } from './mapLayers'
 export type {
   TrialCarcass,
   TrialCheckDay,

@@ -126,7 +126,8 @@ function storedText(v: SqlValue | undefined): string | null {
 export const VISITS_MEASURE_KEY = 'visits.measure'
 
 /** The visit list's measure: the one remembered when it is still offered, else the first. */
-export async function visitListMeasure(db: LocalDb, measures: readonly Measure[]): Promise<Measure | null> {
+export async function visitListMeasure(db: LocalDb, offered?: readonly Measure[]): Promise<Measure | null> {
+  const measures = offered ?? (await listMeasures(db))
   const stored = Number(await readMeta(db, VISITS_MEASURE_KEY))
   return measures.find((m) => m.id === stored) ?? measures[0] ?? null
 }

@@ -24,10 +24,10 @@ import {
   type TrialPlacementRecord,
   type VisitBundle,
 } from '@/records'
-import { createSerialSaver, type SaveState } from './autosave'
+import { createSaveRetry, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf } from './errorMessage'
+import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
 
 /** Quiet time after the last change before the observation is saved. */
 export const OBSERVATION_AUTOSAVE_MS = 600
@@ -72,10 +72,10 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
   const saver = createSerialSaver(saveTask, {
     delayMs: OBSERVATION_AUTOSAVE_MS,
-    onTimerError: (error) => {
-      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
-    },
+    // The save line tells of a failed automatic save; the retry follows by itself.
+    onTimerError: () => {},
   })
+  const retry = createSaveRetry(retrySave)
   const averaging = createAveraging(() => geometry.value.requiredFixes, finishAveraging)
 
   async function loadScreen(): Promise<void> {
@@ -142,8 +142,23 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   function markChanged(immediate = false): void {
     dirty.value = true
     changeCounter += 1
+    // After a failure the next change tries at once.
+    const failed = saveState.value === 'failed'
+    if (failed) retry.cancel()
     saveState.value = 'unsaved'
-    saver.schedule(immediate ? 0 : OBSERVATION_AUTOSAVE_MS)
+    saver.schedule(immediate || failed ? 0 : OBSERVATION_AUTOSAVE_MS)
+  }
+
+  /** Back at the front: a save the database refused is tried again now. */
+  function retryNow(): void {
+    if (saveState.value !== 'failed') return
+    retry.cancel()
+    retrySave()
+  }
+
+  function retrySave(): void {
+    // A failure is shown by the save line and arms the next try.
+    saver.run().catch(() => {})
   }
 
   /** Stores pending changes now, after any save in flight; true when nothing is left unsaved. */
@@ -169,9 +184,12 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     try {
       result = await saveObservation(await getDatabase(), m, b, s, r)
     } catch (error) {
-      saveState.value = 'unsaved'
+      // Not the record's fault: its values stay on screen and the save is tried again.
+      saveState.value = 'failed'
+      retry.failed()
       throw error
     }
+    retry.succeeded()
     issues.value = result.issues
     const unchanged = counter === changeCounter
     if (!result.saved) {
@@ -292,13 +310,14 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       await deleteFiles(paths)
       await loadScreen()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
     }
   }
 
   function dispose(): void {
     averaging.stop()
     saver.dispose()
+    retry.cancel()
   }
 
   return {
@@ -336,6 +355,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     deleteOrCancel,
     addPhoto,
     removePhoto,
+    retryNow,
     dispose,
   }
 }

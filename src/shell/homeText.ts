@@ -33,6 +33,47 @@ export function homeSyncLine(status: HomeSyncStatus | null): string {
   return `Por enviar: ${visits} e ${photos} · última sincronização: ${formatDateTime(status.lastSyncAt)}`
 }
 
+/** What the home card needs to list the work that waits for the user. */
+export interface HomeWaitingStatus {
+  returnedVisits: number
+  returnedVisitId: string | null
+  /** Unseen conflicts. */
+  conflicts: readonly unknown[]
+}
+
+/** One line of the home card's waiting list, with where the user acts on it. */
+export interface WaitingItem {
+  key: string
+  text: string
+  to: string
+}
+
+/**
+ * Besides what waits to be sent: visits the coordinator returned and
+ * conflicts not yet seen. Empty when nothing waits.
+ */
+export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[] {
+  if (!status) return []
+  const items: WaitingItem[] = []
+  const returned = status.returnedVisits
+  if (returned > 0) {
+    items.push({
+      key: 'returned',
+      text: returned === 1 ? '1 visita devolvida' : `${returned} visitas devolvidas`,
+      to: returned === 1 && status.returnedVisitId ? `/visitas/${encodeURIComponent(status.returnedVisitId)}` : '/visitas',
+    })
+  }
+  const conflicts = status.conflicts.length
+  if (conflicts > 0) {
+    items.push({
+      key: 'conflicts',
+      text: conflicts === 1 ? '1 conflito por ver' : `${conflicts} conflitos por ver`,
+      to: '/sincronizar',
+    })
+  }
+  return items
+}
+
 /** "Entrar" until the status says the phone is signed in. */
 export function homeSyncButton(status: HomeSyncStatus | null): string {
   return status?.signedIn ? 'Sincronizar' : 'Entrar'
@@ -76,7 +117,7 @@ export const TOOL_CARDS: readonly HomeCard[] = [
   {
     id: 'map',
     heading: '1. Mapa offline',
-    text: 'Mapa do OpenStreetMap da zona de teste, sem rede. Ver, em modo de avião, se é fluido até ao zoom máximo e quanto demora cada tile. Toque longo no mapa marca um alvo para a bússola.',
+    text: 'Mapa do OpenStreetMap da zona de teste, sem rede. Ver, em modo de avião, se é fluido até ao zoom máximo e quanto demora cada mosaico. Toque longo no mapa marca um alvo para a bússola.',
     to: '/mapa',
     label: 'Abrir mapa',
   },

@@ -106,6 +106,14 @@ function labelFor(w: VueWrapper, label: string): string {
   if (!found) throw new Error(`no field "${label}"`)
   return found.attributes('for')!
 }
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) {
+    await flushPromises()
+    if (!check()) await new Promise((r) => setTimeout(r, 5))
+  }
+  expect(check()).toBe(true)
+}
+
 const submit = (w: VueWrapper) => w.get('button[type="submit"]')
 const alertText = (w: VueWrapper) => w.find('[role="alert"]')
 
@@ -195,7 +203,7 @@ describe('SyncView sign-in', () => {
 })
 
 describe('SyncView signed in', () => {
-  it('shows the run under way with its button disabled, then the report and counts', async () => {
+  it('shows the run under way with its stage and "Parar", then the report and counts', async () => {
     const s = await startServer()
     const w = await show()
     await signedIn(w, s)
@@ -208,15 +216,47 @@ describe('SyncView signed in', () => {
     s.server.faults.delayNext('POST /sync/push', 300)
     const button = w.get('.card button.block')
     await button.trigger('click')
-    await flushPromises()
-    expect(button.text()).toBe('A sincronizar…')
-    expect(button.attributes('disabled')).toBeDefined()
+    await until(() => w.find('[data-test="stage"]').exists() && w.get('[data-test="stage"]').text() === 'A enviar visitas: 0 de 1')
+    expect(button.text()).toBe('Parar')
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(w.get('.sync-view__stage progress').attributes('value')).toBe('0')
     await settle()
+    expect(w.find('[data-test="stage"]').exists()).toBe(false)
     expect(button.text()).toBe('Sincronizar agora')
     expect(button.attributes('disabled')).toBeUndefined()
     expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
     expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
     expect(w.get('[data-test="report"]').text()).toMatch(/^Agora: 1 visita enviada · 1 fotografia · \d+ linhas recebidas\.$/)
+  })
+
+  it('"Parar" lets the push in flight finish, then stops: "A parar…", then "Parado: " with the partial report', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const lastSync = useSyncStore().status!.lastSyncAt
+    await recordFieldVisit(phone, { photos: 1 })
+    await phone.db.batch([putMeta('sync.last_error', 'O servidor respondeu com um erro (HTTP 503). Tente mais tarde.')])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(w.find('[data-test="last-error"]').exists()).toBe(true)
+
+    s.server.faults.delayNext('POST /sync/push', 400)
+    const button = w.get('[data-test="run"]')
+    await button.trigger('click')
+    await until(() => w.find('[data-test="stage"]').exists() && w.get('[data-test="stage"]').text() === 'A enviar visitas: 0 de 1')
+    // The previous run's failure is not this run's.
+    expect(w.find('[data-test="last-error"]').exists()).toBe(false)
+    await button.trigger('click')
+    await flushPromises()
+    expect(button.text()).toBe('A parar…')
+    expect(button.attributes('disabled')).toBeDefined()
+    await settle()
+    expect(button.text()).toBe('Sincronizar agora')
+    expect(w.get('[data-test="report"]').text()).toBe('Parado: 1 visita enviada · 0 fotografias · 0 linhas recebidas.')
+    expect(w.find('[data-test="last-error"]').exists()).toBe(false)
+    expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('1')
+    expect(useSyncStore().status).toMatchObject({ lastSyncAt: lastSync, lastError: expect.stringContaining('HTTP 503') })
   })
 
   it('shows a failed automatic run only as "Última tentativa falhou", and hides it under a store error', async () => {
