@@ -90,4 +90,15 @@ describe('a trial record on the observation screen', () => {
     expect(sdb.db.executor.query('SELECT COUNT(*) AS n FROM observations')[0].n).toBe(0)
     expect(wrapper.vm.$router.currentRoute.value.path).toBe('/ensaios')
   })
+
+  it('added from the visit screen is a placement, and goes back to the visit', async () => {
+    ;({ wrapper } = await mountAt(`/visitas/${visitId}/registo/novo`))
+    expect(fieldIds()).toEqual(['taxon', 'size_class', 'photos', 'notes'])
+    await wrapper.findAll('[data-field="size_class"] button').find((b) => b.text() === 'Pequeno')!.trigger('click')
+    await button('Gravar cadáver de ensaio')!.trigger('click')
+    await settle()
+    const [stored] = sdb.db.executor.query('SELECT data FROM observations WHERE visit_id = ?', [visitId])
+    expect(JSON.parse(String(stored.data))).toEqual({ trial_role: 'placement', size_class: 'small' })
+    expect(wrapper.vm.$router.currentRoute.value.path).toBe(`/visitas/${visitId}`)
+  })
 })
