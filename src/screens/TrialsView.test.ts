@@ -22,6 +22,7 @@ let measure: Measure
 
 const placement = { trial_role: 'placement', size_class: 'small' }
 const check = (id: string, state: string) => ({ trial_role: 'check', placement_id: id, state })
+const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)
 const rowsOf = (heading: string) =>
   wrapper!
     .findAll('section')
@@ -126,3 +127,32 @@ describe('TrialPlaceView', () => {
     expect(wrapper.vm.$router.currentRoute.value.query).toEqual({ papel: 'placement' })
   })
 })
+
+describe('TrialCarcassView', () => {
+  it('shows the checks with their day and state, and the interval in which the carcass disappeared', async () => {
+    const db = await getDatabase()
+    const id = await storeTrialObservation(db, measure, AG1, placement, daysAgo(4), { taxon_id: 11, lat: 41.3, lon: -7.6 })
+    await storeTrialObservation(db, measure, AG1, check(id, 'intacto'), daysAgo(3))
+    await storeTrialObservation(db, measure, AG1, check(id, 'com restos'), daysAgo(2))
+    await storeTrialObservation(db, measure, AG1, check(id, 'desaparecido'), daysAgo(1))
+    ;({ wrapper } = await mountAt(`/ensaios/${id}`))
+    expect(wrapper.get('#trial-carcass-heading').text()).toBe('AG de teste 1 · Pombo-torcaz')
+    expect(wrapper.get('[data-test="trial-status"]').text()).toBe('Desaparecido')
+    expect(wrapper.findAll('[data-test="check"]').map((c) => c.find('.list-link__title').text())).toEqual([
+      'Dia 1 · Intacto',
+      'Dia 2 · Com restos',
+      'Dia 3 · Desaparecido',
+    ])
+    expect(wrapper.findAll('[data-test="persistence"]').map((p) => p.text())).toEqual([
+      'Visto presente pela última vez: 06/05/2025, 12:00 (dia 2).',
+      'Encontrado desaparecido: 07/05/2025, 12:00 (dia 3).',
+    ])
+    expect(button('Registar verificação')).toBeUndefined()
+  })
+
+  it('of an unknown carcass says so', async () => {
+    ;({ wrapper } = await mountAt('/ensaios/0190aaaa-0000-7000-8000-000000000000'))
+    expect(wrapper.get('[role="alert"]').text()).toBe('Cadáver de ensaio não encontrado.')
+  })
+})
+
