@@ -10,6 +10,7 @@ import { visitsInsert } from './visitsInsert'
 import { syncServerPull } from '../dev/sync-server/pullBench'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
+import { syncBridgeBench } from './syncBridge'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -20,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   syncServerPull,
   syncPullBench,
   syncPushBench,
+  syncBridgeBench,
   mapTilesBench,
   startBundleBench,
 ]

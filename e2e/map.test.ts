@@ -29,7 +29,9 @@ class FileSource implements Source {
   }
 }
 
-async function readArchive(): Promise<{ sites: Site[]; centre: { lon: number; lat: number; zoom: number } }> {
+type Box = [number, number, number, number]
+
+async function readArchive(): Promise<{ sites: Site[]; centre: { lon: number; lat: number; zoom: number }; bounds: Box }> {
   const archive = new PMTiles(new FileSource())
   const header = await archive.getHeader()
   const metadata = (await archive.getMetadata()) as { quelvo_sites: string }
@@ -39,7 +41,27 @@ async function readArchive(): Promise<{ sites: Site[]; centre: { lon: number; la
   return {
     sites: sites.features.map((f) => ({ name: f.properties.name, lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] })),
     centre: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
+    bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
   }
+}
+
+/** The visible area of the map on screen, west, south, east, north. */
+async function shownArea(page: Page): Promise<Box> {
+  return page.evaluate(() => {
+    const b = window.__quelvoMap!.getBounds()
+    return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()] as [number, number, number, number]
+  })
+}
+
+/** The box grown by a share of its size on each side. */
+function grown([w, s, e, n]: Box, share: number): Box {
+  const dx = (e - w) * share
+  const dy = (n - s) * share
+  return [w - dx, s - dy, e + dx, n + dy]
+}
+
+function within(inner: Box, outer: Box): boolean {
+  return inner[0] >= outer[0] && inner[1] >= outer[1] && inner[2] <= outer[2] && inner[3] <= outer[3]
 }
 
 /** The distance of a target line "Alvo: {label} · {n} m". */
@@ -100,7 +122,7 @@ test.describe('offline map', () => {
   test.use({ hasTouch: true })
 
   test('draws the archive with its sites, times tile reads, and sets targets by tap and long press', async ({ page }) => {
-    const { sites, centre } = await readArchive()
+    const { sites, centre, bounds } = await readArchive()
     expect(sites).toHaveLength(5)
     // The screen opens on the archive's centre, at its zoom but at most 14.
     const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
@@ -121,12 +143,28 @@ test.describe('offline map', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Mapa offline')
     await expect(page.locator('html')).toHaveAttribute('data-field-test', 'testmap')
     await waitIdle(page)
-    await expect(page.getByTestId('map-transport')).toHaveText('PMTiles (nativo)')
     await expect(page.getByTestId('map-target-line')).toHaveText(
-      'Toque longo no mapa para marcar um alvo; toque num AG de teste para navegar até ele.',
+      'Toque longo no mapa para marcar um alvo; toque num AG para navegar até ele.',
     )
     await expect(reading(page, 'Precisão GPS')).toHaveText('à espera…')
-    await expect(reading(page, 'AG de teste mais próximo')).toHaveText('—')
+    await expect(reading(page, 'AG mais próximo')).toHaveText('—')
+    // The field test of map speed is folded away until asked for.
+    const measurements = page.getByRole('button', { name: 'Medições' })
+    await expect(measurements).toHaveAttribute('aria-expanded', 'false')
+    await expect(reading(page, 'Zoom')).toHaveCount(0)
+    await measurements.click()
+    await expect(page.getByTestId('map-transport')).toHaveText('PMTiles (nativo)')
+    // Every control a finger must hit is at least 44 × 44 px, the renderer's attribution toggle too.
+    for (const control of [
+      page.getByRole('button', { name: 'Centrar em mim' }),
+      page.getByRole('button', { name: 'Pacotes de mapa' }),
+      measurements,
+      page.locator('.maplibregl-ctrl-attrib-button'),
+    ]) {
+      const box = (await control.boundingBox())!
+      expect(box.width, await control.innerText()).toBeGreaterThanOrEqual(44)
+      expect(box.height, await control.innerText()).toBeGreaterThanOrEqual(44)
+    }
 
     const shown = await page.evaluate(() => {
       const map = window.__quelvoMap!
@@ -147,11 +185,19 @@ test.describe('offline map', () => {
     await jumpTo(page, { lon: (third.lon + fifth.lon) / 2, lat: third.lat, zoom: 16 })
     expect(await renderedNames(page, 'sites-label')).toEqual([third.name, fifth.name].sort())
 
-    // Zoom 7: the region with its place labels and the border with Spain.
-    await jumpTo(page, { lon: -7.9, lat: 41.6, zoom: 7 })
-    await page.screenshot({ path: 'e2e/artifacts/map-z7.png' })
-    expect(await renderedNames(page, 'places_locality')).toEqual(expect.arrayContaining(['Vila Real', 'Braga', 'Ourense']))
-    expect(await page.evaluate(() => window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: ['boundaries_country'] }).length)).toBeGreaterThan(0)
+    // The bounds are the archive's detail zone, not the world, and the view is held to them: a
+    // jump to Braga at zoom 7, or a pan far to the west, ends within that zone and its margin.
+    expect(bounds[2] - bounds[0]).toBeLessThan(0.5)
+    await jumpTo(page, { lon: -8.42, lat: 41.55, zoom: 7 })
+    expect(within(await shownArea(page), grown(bounds, 0.11))).toBe(true)
+    const lowest = await page.evaluate(() => window.__quelvoMap!.getZoom())
+    expect(lowest).toBeGreaterThan(8)
+    await page.screenshot({ path: 'e2e/artifacts/map-lowest.png' })
+    expect(await renderedNames(page, 'places_locality')).toEqual(expect.arrayContaining(['Vila Real']))
+    await jumpTo(page, { ...opening, zoom: 13 })
+    await page.evaluate(() => window.__quelvoMap!.panBy([-20000, 3000], { animate: false }))
+    await waitIdle(page)
+    expect(within(await shownArea(page), grown(bounds, 0.11))).toBe(true)
 
     // The statistics refresh once a second: tiles were read from the archive, none failed.
     await expect.poll(async () => Number(await reading(page, 'Tiles carregados').innerText())).toBeGreaterThan(0)
@@ -163,7 +209,7 @@ test.describe('offline map', () => {
     await emitPositions(page, [{ t: Date.now(), ...here, accuracy: 6 }])
     await expect(reading(page, 'Precisão GPS')).toHaveText('6 m')
     const nearest = Math.min(...sites.map((s) => distanceMeters(here, s)))
-    await expect(reading(page, 'AG de teste mais próximo')).toHaveText(`${nearest.toFixed(0)} m`)
+    await expect(reading(page, 'AG mais próximo')).toHaveText(`${nearest.toFixed(0)} m`)
     await page.getByRole('button', { name: 'Centrar em mim' }).click()
     await expect
       .poll(() => page.evaluate(() => {
@@ -229,6 +275,15 @@ test.describe('offline map', () => {
       .toBe(true)
     await waitIdle(page)
     expect(await renderedNames(page, 'target')).toEqual(['Ponto marcado no mapa'])
+
+    // A finger held beside a site marks the point: its release is no tap on the site.
+    const beside = sites[3]
+    await jumpTo(page, { lon: beside.lon, lat: beside.lat, zoom: 15 })
+    const nearSite = await pagePoint(page, beside.lon, beside.lat)
+    await touchHold(cdp, { x: nearSite.x + 6, y: nearSite.y + 5 }, 900)
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(/\/mapa$/)
+    await expect(page.getByTestId('map-target-line')).toHaveText(/^Alvo: Ponto marcado no mapa · \d+ m$/)
 
     // After all that browsing, still no failed tile read.
     await page.waitForTimeout(1100)

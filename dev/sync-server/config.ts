@@ -49,8 +49,9 @@ export function ensureDbDir(file: string): void {
 export async function prepareDevDatabase(db: ServerDb, config: DevServerConfig): Promise<string[]> {
   const lines: string[] = []
   if (!isSeeded(db)) {
-    const s = await seedDatabase(db, Date.now, { email: config.email, password: config.password })
+    const s = await seedDatabase(db, Date.now, { email: config.email, password: config.password, trials: true })
     lines.push(`Seeded: project ${s.projectId} "Parque eólico da Serra — Ano 1", ${s.siteIds.length - 1} turbines, ${s.personIds.length} observers, 20 taxa.`)
+    if (s.trial) lines.push(`Persistence trial measure ${s.trial.measureId} with ${s.trial.placementIds.length} carcasses placed.`)
   } else if (config.password) {
     await setPassword(db, config.email, config.password)
   }

@@ -7,6 +7,7 @@ import { VectorTile } from '@mapbox/vector-tile'
 import Pbf from 'pbf'
 import { PMTiles } from 'pmtiles'
 import { NodeFileSource } from './nodeFileSource'
+import { SEED_FARM, TEST_ZONE, testTurbinePoints } from './sites'
 import { lonToTileX, latToTileY } from './tiles'
 
 const assets = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/assets')
@@ -31,6 +32,22 @@ describe('maps/osm.pmtiles', () => {
     expect(h).toMatchObject({ specVersion: 3, tileType: 1, tileCompression: 2, internalCompression: 2, minZoom: 0, maxZoom: 15, centerZoom: 13 })
     expect(h.centerLon).toBeCloseTo(-7.6819, 3)
     expect(h.centerLat).toBeCloseTo(41.3173, 3)
+  })
+
+  it('gives as its bounds the detail zone, which holds the test turbines and the sync server\'s wind farm', async () => {
+    const h = await archive.getHeader()
+    // The seeded turbines run from the farm's centre about 400 m apart to the north-east.
+    const seeded = Array.from({ length: 8 }, (_, k) => [SEED_FARM.lon + k * 0.0024 + 0.0007, SEED_FARM.lat + k * 0.0031])
+    const demo = testTurbinePoints(TEST_ZONE).features.map((f) => f.geometry.coordinates)
+    for (const [lon, lat] of [...seeded, ...demo]) {
+      expect(lon > h.minLon && lon < h.maxLon && lat > h.minLat && lat < h.maxLat, `${lon}, ${lat}`).toBe(true)
+    }
+    expect(h.maxLon - h.minLon).toBeLessThan(0.5)
+    expect(h.maxLat - h.minLat).toBeLessThan(0.5)
+    // Every point of the bounds has land tiles at the top zoom.
+    for (const [lon, lat] of [[h.minLon + 0.001, h.minLat + 0.001], [h.maxLon - 0.001, h.maxLat - 0.001]]) {
+      expect(values(await tileAt(15, lon, lat), 'earth', 'kind')).toContain('earth')
+    }
   })
 
   it('carries the five test turbines and the attribution in its metadata', async () => {

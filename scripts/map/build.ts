@@ -4,6 +4,8 @@
 //   npm run build                              everything, from the packages installed here
 //   npm run build -- --extract basemap.pmtiles ship that extract (metadata added) as the archive
 //   npm run build -- --only archive|glyphs|sprites
+//   npm run build -- --zone "Bragança,41.806,-6.757,4" --zooms 11-14 --out braganca.pmtiles
+//                                              a package of another zone, for the app to add
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -11,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { withMetadata } from './extract'
 import { buildGlyphs } from './glyphs'
-import { buildOsmArchive } from './osmArchive'
+import { buildOsmArchive, buildZonePackage } from './osmArchive'
 import { TEST_ZONE, testTurbinePoints } from './sites'
 import { buildSprites } from './sprites'
 
@@ -26,13 +28,35 @@ const { values } = parseArgs({
     extract: { type: 'string' },
     only: { type: 'string', multiple: true },
     fonts: { type: 'string', default: join(here, 'node_modules/.cache/noto') },
+    zone: { type: 'string' },
+    zooms: { type: 'string', default: '11-14' },
+    out: { type: 'string' },
   },
 })
 const wanted = (part: string) => !values.only || values.only.includes(part)
 const say = (line: string) => process.stdout.write(`${line}\n`)
 const size = (path: string) => `${(statSync(path).size / 1024).toFixed(1)} KiB`
 
+/** "name,lat,lon,radius_km" and "min-max". */
+function zoneOf(zone: string, zooms: string) {
+  const [name, lat, lon, radius] = zone.split(',').map((part) => part.trim())
+  const [minZoom, maxZoom] = zooms.split('-').map(Number)
+  const numbers = [Number(lat), Number(lon), Number(radius), minZoom, maxZoom]
+  if (!name || numbers.some((n) => !Number.isFinite(n)) || minZoom > maxZoom || maxZoom > MAX_PACKAGE_ZOOM) {
+    throw new Error('--zone "name,lat,lon,radius_km" --zooms min-max (up to 15)')
+  }
+  return { name, lat: Number(lat), lon: Number(lon), radiusKm: Number(radius), minZoom, maxZoom }
+}
+const MAX_PACKAGE_ZOOM = 15
+
 async function main(): Promise<void> {
+  if (values.zone) {
+    if (!values.out) throw new Error('--zone needs --out')
+    const target = resolve(values.out)
+    writeFileSync(target, buildZonePackage(zoneOf(values.zone, values.zooms), say))
+    say(`${target} ${size(target)}`)
+    return
+  }
   if (wanted('archive')) {
     const target = join(assets, 'maps/osm.pmtiles')
     mkdirSync(dirname(target), { recursive: true })

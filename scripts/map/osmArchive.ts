@@ -1,12 +1,13 @@
 // Builds the test-zone archive: land, sea, lakes, borders and places in the tile schema
-// of the basemap layers, with the test sites and the attribution in its metadata.
+// of the basemap layers, with the test sites and the attribution in its metadata. Also builds
+// a package for any other zone (`buildZonePackage`), from the same data.
 import type { Feature, FeatureCollection, Point } from 'geojson'
 import { sharedBorders } from './borders'
 import { bboxesMeet, partsWithin, planarArea, polygonsOf, ringBBox, splitAtAntimeridian, type BBox } from './geometry'
 import { coveredByGlyphs } from './glyphs'
 import { countryFeatures, localityFeatures, oceanLabels, type PlaceFeature } from './places'
 import { COMPRESSION_GZIP, TILE_TYPE_MVT, writeArchive } from './pmtilesWriter'
-import { TEST_ZONE, testTurbinePoints, zoneBox } from './sites'
+import { SEED_FARM, TEST_ZONE, testTurbinePoints, unionBox, zoneBox } from './sites'
 import * as data from './sources'
 import { bandExtent, cutTiles, layerPart, type Band, type LayerPart } from './tiles'
 
@@ -20,11 +21,17 @@ const WORLD: BBox = [-180, -85.0511, 180, 85.0511]
 const IBERIA: BBox = [-12.5, 35.0, 4.5, 44.5]
 const PORTUGAL: BBox = [-9.6, 36.9, -6.1, 42.2]
 
+/**
+ * The zone drawn in full detail, which the header gives as the archive's bounds: the test zone
+ * and the local sync server's wind farm. The sites and the centre stay on the test zone.
+ */
+export const DETAIL_BOX: BBox = unionBox(zoneBox(TEST_ZONE, TEST_ZONE.radius_km), zoneBox(SEED_FARM, SEED_FARM.radius_km))
+
 export const BANDS: Band[] = [
   { minZoom: 0, maxZoom: LOW_MAX_ZOOM, bbox: WORLD },
   { minZoom: LOW_MAX_ZOOM + 1, maxZoom: 7, bbox: IBERIA },
   { minZoom: 8, maxZoom: 10, bbox: PORTUGAL },
-  { minZoom: 11, maxZoom: MAX_ZOOM, bbox: zoneBox(TEST_ZONE, TEST_ZONE.radius_km) },
+  { minZoom: 11, maxZoom: MAX_ZOOM, bbox: DETAIL_BOX },
 ]
 
 const LAYER_FIELDS: Record<string, Record<string, string>> = {
@@ -39,10 +46,10 @@ const LAYER_FIELDS: Record<string, Record<string, string>> = {
 // read by the basemap layers but without a public source installable here
 const EMPTY_LAYERS = ['landcover', 'landuse', 'roads', 'pois', 'buildings']
 
-export function vectorLayers(): Record<string, unknown>[] {
+export function vectorLayers(minZoom = 0, maxZoom = MAX_ZOOM): Record<string, unknown>[] {
   return [
-    ...Object.entries(LAYER_FIELDS).map(([id, fields]) => ({ id, fields, minzoom: 0, maxzoom: MAX_ZOOM })),
-    ...EMPTY_LAYERS.map((id) => ({ id, fields: {}, minzoom: 0, maxzoom: MAX_ZOOM, description: 'Sem dados neste pacote' })),
+    ...Object.entries(LAYER_FIELDS).map(([id, fields]) => ({ id, fields, minzoom: minZoom, maxzoom: maxZoom })),
+    ...EMPTY_LAYERS.map((id) => ({ id, fields: {}, minzoom: minZoom, maxzoom: maxZoom, description: 'Sem dados neste pacote' })),
   ]
 }
 
@@ -136,7 +143,67 @@ export function buildOsmArchive(log: (line: string) => void = () => {}): Buffer 
     metadata: archiveMetadata(sites),
     tileCompression: COMPRESSION_GZIP,
     tileType: TILE_TYPE_MVT,
-    bounds: WORLD,
+    bounds: DETAIL_BOX,
     center: [...sitesMidpoint(sites), CENTER_ZOOM],
+  })
+}
+
+export interface ZoneOptions {
+  name: string
+  lat: number
+  lon: number
+  radiusKm: number
+  minZoom: number
+  maxZoom: number
+}
+
+/**
+ * A package for one zone only: land, water, borders and places of a box around the centre, over
+ * the given zooms, with that box as its bounds and no sites of its own.
+ */
+export function buildZonePackage(zone: ZoneOptions, log: (line: string) => void = () => {}): Buffer {
+  const box = zoneBox(zone, zone.radiusKm)
+  const band: Band = { minZoom: zone.minZoom, maxZoom: zone.maxZoom, bbox: box }
+  const reach = bandExtent(band)
+  const { minZoom, maxZoom } = zone
+  const land = data.countriesLand().filter((c) => polygonsOf(c.geometry).some((p) => p[0] && bboxesMeet(ringBBox(p[0]), reach)))
+  const clipped = land.map((c) => partsWithin(c.geometry, reach)).filter((g) => g !== null)
+  const parts: LayerPart[] = [
+    layerPart('earth', clipped.map((g) => tagged(g, { kind: 'earth', min_zoom: 0 })), minZoom, maxZoom),
+  ]
+  const inland = clipped.flatMap((g) => polygonsOf(g).flatMap((p) => p.slice(1)))
+  const water = [
+    ...data.seas().map((g) => partsWithin(g, reach)).filter((g) => g !== null).map((g) => tagged(g, { kind: 'ocean', min_zoom: 0 })),
+    ...data.lakes().map((g) => partsWithin(g, reach)).filter((g) => g !== null).map((g) => tagged(g, { kind: 'lake', min_zoom: 5 })),
+    ...inland.map((ring) => tagged({ type: 'Polygon', coordinates: [ring] }, { kind: 'water', min_zoom: 5 })),
+  ]
+  if (water.length > 0) parts.push(layerPart('water', water, minZoom, maxZoom))
+  const borders = sharedBorders(land)
+  if (borders.length > 0) {
+    const lines = borders.map((line) => tagged({ type: 'LineString', coordinates: line }, { kind: 'country', kind_detail: 2, min_zoom: 0 }))
+    parts.push(layerPart('boundaries', lines, minZoom, maxZoom))
+  }
+  const places = localityFeatures(data.gazetteer(), reach).filter((p) => coveredByGlyphs(String(p.properties.name)))
+  log(`${zone.name}: ${land.length} countries, ${water.length} water areas, ${borders.length} borders, ${places.length} places`)
+  for (let z = minZoom; z <= maxZoom; z++) {
+    const shown = places.filter((p) => Number(p.properties.min_zoom) <= z)
+    if (shown.length > 0) parts.push(layerPart('places', shown, z, z))
+  }
+  const tiles = cutTiles([band], parts)
+  log(`tiles: ${tiles.length}`)
+  return writeArchive(tiles, {
+    metadata: {
+      name: `Quelvo — ${zone.name}`,
+      description: `Terra, água, fronteiras e localidades; ${zone.name}, raio ${zone.radiusKm} km`,
+      version: '1',
+      type: 'baselayer',
+      format: 'pbf',
+      attribution: ATTRIBUTION,
+      vector_layers: vectorLayers(minZoom, maxZoom),
+    },
+    tileCompression: COMPRESSION_GZIP,
+    tileType: TILE_TYPE_MVT,
+    bounds: box,
+    center: [Math.round(zone.lon * 1e6) / 1e6, Math.round(zone.lat * 1e6) / 1e6, Math.min(maxZoom, minZoom + 1)],
   })
 }

@@ -28,6 +28,23 @@ export function testTurbinePoints(centre: { lat: number; lon: number }, n = 5): 
   return { type: 'FeatureCollection', features }
 }
 
+/**
+ * The local sync server's seeded wind farm (dev/sync-server/seed.ts): its turbines run about
+ * 3 km north-east from here, some 14 km from the test zone. The bundled archive's detail covers
+ * both, so that a developer signed in to that server has a map under the project's turbines.
+ */
+export const SEED_FARM = { name: 'Parque eólico da Serra (servidor local)', lat: 41.4072, lon: -7.8031, radius_km: 5 }
+
+/** The smallest box holding every given box. */
+export function unionBox(...boxes: [number, number, number, number][]): [number, number, number, number] {
+  return [
+    Math.min(...boxes.map((b) => b[0])),
+    Math.min(...boxes.map((b) => b[1])),
+    Math.max(...boxes.map((b) => b[2])),
+    Math.max(...boxes.map((b) => b[3])),
+  ]
+}
+
 /** Box around a centre, radius in km, as west, south, east, north. */
 export function zoneBox(centre: { lat: number; lon: number }, radiusKm: number): [number, number, number, number] {
   const dLat = (radiusKm * 1000) / METRES_PER_DEGREE

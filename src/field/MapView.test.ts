@@ -98,12 +98,20 @@ describe('MapView', () => {
     const { view, geo, reading } = await open(ARCHIVE)
     // happy-dom has no WebGL: the archive is read and the panel shows, but nothing is drawn.
     expect(view.get('[role="alert"]').text()).toBe(`Não foi possível abrir o mapa: ${RENDERER_FAILED_TEXT}`)
+    // The measurements are folded away until asked for.
+    const measurements = view.findAll('button').find((b) => b.text() === 'Medições')!
+    expect(measurements.attributes('aria-expanded')).toBe('false')
+    expect(view.find('[data-testid="map-transport"]').exists()).toBe(false)
+    expect(reading('Tiles carregados')).toBeUndefined()
+    await measurements.trigger('click')
+    expect(measurements.attributes('aria-expanded')).toBe('true')
     expect(view.get('[data-testid="map-transport"]').text()).toBe('PMTiles (nativo)')
     expect(reading('Tiles carregados')).toBe('0')
     expect(reading('Tempo médio por tile')).toBe('— ms')
     expect(view.get('[data-testid="map-target-line"]').text()).toBe(
-      'Toque longo no mapa para marcar um alvo; toque num AG de teste para navegar até ele.',
+      'Toque longo no mapa para marcar um alvo; toque num AG para navegar até ele.',
     )
+    expect(view.get('button').text()).toBe('Centrar em mim')
     expect(view.get('button').attributes('disabled')).toBeDefined()
 
     tileTimer.add(40)
@@ -122,7 +130,7 @@ describe('MapView', () => {
     geo.watches.emit(geoPosition({ t: 2, ...here, accuracy: 4.4 }))
     await flushPromises()
     expect(reading('Precisão GPS')).toBe('4 m')
-    expect(reading('AG de teste mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`)
+    expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`)
     expect(view.get('button').attributes('disabled')).toBeUndefined()
 
     store.setTarget({ ...SITE_1, label: 'AG de teste 1' })

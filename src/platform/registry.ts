@@ -12,6 +12,7 @@ import type { GeolocationService } from './geolocation'
 import type { HttpClient } from './http'
 import type { ImageDecoder } from './image'
 import type { LifecycleService } from './lifecycle'
+import type { MapFileService } from './mapFiles'
 import type { NotificationService } from './notifications'
 import type { OrientationService } from './orientation'
 import type { VisibilityService } from './visibility'
@@ -31,6 +32,7 @@ export interface PlatformServices {
   http: HttpClient
   image: ImageDecoder
   lifecycle: LifecycleService
+  mapFiles: MapFileService
   notifications: NotificationService
   orientation: OrientationService
   random: RandomSource

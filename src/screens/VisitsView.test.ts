@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { setDatabaseOpenerForTests } from '@/db'
 import { useFieldStore } from '@/field'
 import { restorePlatformServices } from '@/platform'
-import { fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { fakeDialog, fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
 
 let sdb: ScreenDb
 let wrapper: VueWrapper
@@ -80,5 +80,33 @@ describe('VisitsView', () => {
     await settle()
     expect(useFieldStore().target?.label).toBe('AG de teste 2')
     expect(wrapper.vm.$router.currentRoute.value.path).toBe('/bussola')
+  })
+
+  it('asks before a second visit to a turbine this week and keeps it "Feita" after one closed as not done', async () => {
+    const first = await newDemoVisit()
+    sdb.db.executor.query("UPDATE visits SET status = 'closed' WHERE id = ?", [first])
+    const dialog = fakeDialog(false, true)
+    ;({ wrapper } = await mountAt('/visitas'))
+    const start = () => siteRow('AG de teste 1').findAll('button').find((b) => b.text() === 'Iniciar')!
+    expect(siteRow('AG de teste 1').text()).toContain('Feita')
+    await start().trigger('click')
+    await settle()
+    expect(dialog.asked).toEqual(['Já há uma visita a AG de teste 1 esta semana. Iniciar outra?'])
+    expect(sdb.db.executor.query('SELECT COUNT(*) AS n FROM visits')).toEqual([{ n: 1 }])
+    expect(start().attributes('disabled')).toBeUndefined()
+
+    await start().trigger('click')
+    await settle()
+    const second = sdb.db.executor.query('SELECT id FROM visits WHERE id <> ?', [first])[0].id
+    expect(wrapper.vm.$router.currentRoute.value.path).toBe(`/visitas/${second}`)
+    // The mistaken visit is closed as not done: the week's executed visit still counts.
+    sdb.db.executor.query("UPDATE visits SET status = 'closed', done = 0 WHERE id = ?", [second])
+    await wrapper.vm.$router.push('/visitas')
+    await settle()
+    expect(siteRow('AG de teste 1').text()).toContain('Feita')
+    // A site without a visit this week starts without a question.
+    await siteRow('AG de teste 2').findAll('button').find((b) => b.text() === 'Iniciar')!.trigger('click')
+    await settle()
+    expect(dialog.asked).toHaveLength(2)
   })
 })

@@ -124,7 +124,20 @@ export function fakeVisibility() {
     },
   }
   replacePlatformService('visibility', service)
-  return { hide: () => listeners.forEach((listener) => listener(true)) }
+  return {
+    hide: () => listeners.forEach((listener) => listener(true)),
+    show: () => listeners.forEach((listener) => listener(false)),
+  }
+}
+
+/**
+ * Makes the database refuse one kind of write to a table, as a full disk or a broken file
+ * would; gives the function that lets it answer again.
+ */
+export function refuseWrites(sdb: ScreenDb, when: 'INSERT' | 'UPDATE' | 'DELETE', table: string, message = 'disco cheio'): () => void {
+  const name = `refuse_${when.toLowerCase()}_${table}`
+  sdb.db.executor.query(`CREATE TRIGGER ${name} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`)
+  return () => sdb.db.executor.query(`DROP TRIGGER ${name}`)
 }
 
 const Elsewhere = defineComponent({ render: () => h('p', { class: 'elsewhere' }, 'noutro ecrã') })

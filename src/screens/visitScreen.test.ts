@@ -98,6 +98,7 @@ describe('visit screen texts', () => {
     ['saving', null, 'A gravar…'],
     ['unsaved', null, 'Alterações por gravar…'],
     ['invalid', null, 'Não gravado: corrija o que está assinalado.'],
+    ['failed', null, 'Não gravado: a base local não respondeu. Nova tentativa automática.'],
     ['saved', null, 'Grava sozinha a cada alteração.'],
   ] as const)('save state %s', (state, at, text) => {
     expect(visitSaveStateText(state, at)).toBe(text)

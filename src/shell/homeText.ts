@@ -117,7 +117,7 @@ export const TOOL_CARDS: readonly HomeCard[] = [
   {
     id: 'map',
     heading: '1. Mapa offline',
-    text: 'Mapa do OpenStreetMap da zona de teste, sem rede. Ver, em modo de avião, se é fluido até ao zoom máximo e quanto demora cada tile. Toque longo no mapa marca um alvo para a bússola.',
+    text: 'Mapa do OpenStreetMap da zona de teste, sem rede. Ver, em modo de avião, se é fluido até ao zoom máximo e quanto demora cada mosaico. Toque longo no mapa marca um alvo para a bússola.',
     to: '/mapa',
     label: 'Abrir mapa',
   },

@@ -1,3 +1,5 @@
+import type { SyncStatus } from './status'
+
 /** The constants of the automatic policy, in milliseconds. */
 export const AUTO_SYNC = {
   /** No automatic run sooner than this after the start of the last attempt. */
@@ -52,4 +54,12 @@ export function decideAutoSync(trigger: AutoTrigger, input: AutoSyncInput): Auto
   if (input.pending > 0) return { run: true }
   if (trigger === 'timer') return { run: elapsed >= AUTO_SYNC.idleTimerGapMs }
   return { run: elapsed >= AUTO_SYNC.idleGapMs }
+}
+
+/**
+ * What a run could send now, for `AutoSyncInput.pending`. Blocked and refused
+ * photos are not in `pendingPhotos`: no run can send them until the user acts.
+ */
+export function sendablePending(status: Pick<SyncStatus, 'pendingVisits' | 'pendingPhotos'> | null): number {
+  return status ? status.pendingVisits + status.pendingPhotos : 0
 }

@@ -14,7 +14,16 @@ export {
 export { DEFAULT_SERVER_URL } from './config'
 export { normalizeServerUrl } from './serverUrl'
 export { describeDevice, type DeviceDescription } from './device'
-export { countDemoVisits, countPending, type PendingCounts } from './pending'
+export { countDemoVisits, countPending, unsentTotal, type PendingCounts } from './pending'
+export {
+  countStranded,
+  phoneOnlyWork,
+  readStrandedStatus,
+  type BlockedVisit,
+  type PhoneOnlyWork,
+  type RefusedPhoto,
+  type StrandedCounts,
+} from './stranded'
 export { LOCAL_DATA_WIPE, listPhotoPaths, signInToServer } from './signIn'
 export { dropToken } from './token'
 export { makeTransport } from './transport'
@@ -52,6 +61,21 @@ export {
   type VisitErrorProblem,
   type VisitSyncProblem,
 } from './status'
-export { AUTO_SYNC, decideAutoSync, type AutoSyncDecision, type AutoSyncInput, type AutoTrigger } from './auto'
+export { AUTO_SYNC, decideAutoSync, sendablePending, type AutoSyncDecision, type AutoSyncInput, type AutoTrigger } from './auto'
+export { NOT_REFUSED, UNPROCESSABLE_LIMIT, releaseRefusedPhoto, retryRefusedPhoto } from './refusal'
+export {
+  CONFLICT_GONE,
+  NOT_EDITABLE_NOW,
+  NOT_NEWEST,
+  RELEASE_ONLY_LOCKED,
+  RESTORE_LOCKED,
+  keepServerVersion,
+  newestOpenConflict,
+  releasePhoneOnlyWork,
+  restorePhoneVersion,
+  workToRemove,
+  type OpenConflict,
+  type Resolution,
+} from './resolve'
 export { useSyncStore } from './store'
 export { default as SyncView } from './SyncView.vue'

@@ -1,10 +1,18 @@
 import { readMeta, type LocalDb } from '@/db'
+import { PHONE_ONLY_OBSERVATION, STRANDED_VISIT } from './stranded'
 
 export interface PendingCounts {
   /** Outbox rows, whatever their state. */
   visits: number
-  /** Queued photo files of live attachments, ready or not. */
+  /** Queued photo files of live attachments, ready or not, blocked and refused ones included. */
   photos: number
+  /** Observations that exist only on this phone in a visit with an open conflict: no queue row carries them. */
+  strandedObservations: number
+}
+
+/** Everything that would be lost by wiping the phone's records. */
+export function unsentTotal(pending: PendingCounts): number {
+  return pending.visits + pending.photos + pending.strandedObservations
 }
 
 export async function countPending(db: LocalDb): Promise<PendingCounts> {
@@ -13,7 +21,14 @@ export async function countPending(db: LocalDb): Promise<PendingCounts> {
             (SELECT COUNT(*) FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
               WHERE a.deleted_at IS NULL) AS photos`,
   )
-  return { visits: Number(rows[0]?.visits ?? 0), photos: Number(rows[0]?.photos ?? 0) }
+  const [stranded] = await db.query(
+    `SELECT COUNT(*) AS n FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}`,
+  )
+  return {
+    visits: Number(rows[0]?.visits ?? 0),
+    photos: Number(rows[0]?.photos ?? 0),
+    strandedObservations: Number(stranded?.n ?? 0),
+  }
 }
 
 /** Visits that a sign-in would wipe with the demonstration data; 0 off demonstration data. */

@@ -1,8 +1,8 @@
-import { nowIso, type LocalDb } from '@/db'
+import { nowIso, type LocalDb, type SqlRow } from '@/db'
 import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } from './client'
 import { applyPushResult, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
 import { SyncError, errorText } from './errors'
-import { buildVisitPayload } from './payload'
+import { buildVisitPayloads } from './payload'
 import type { SyncRunOptions } from './progress'
 
 type Clock = () => string
@@ -48,20 +48,42 @@ export async function pushVisits(
   }
   for (let start = 0; start < queued.length; start += PUSH_BATCH_SIZE) {
     if (signal?.aborted) break
-    const items: PushItem[] = []
-    for (const row of queued.slice(start, start + PUSH_BATCH_SIZE)) {
-      const visitId = String(row.entity_id)
-      const payload = await buildVisitPayload(db, visitId)
-      if (payload) items.push({ visitId, revision: Number(row.revision), payload })
-    }
+    const items = await batchItems(db, queued.slice(start, start + PUSH_BATCH_SIZE))
     if (items.length === 0) continue
-    for (const [item, result] of await sendVisitBatch(db, transport, items, clock, { signal })) {
-      await db.batch(applyPushResult(item, result, clock()))
+    const pairs = await sendVisitBatch(db, transport, items, clock, { signal })
+    await applyPushResults(db, pairs, clock)
+    for (const [, result] of pairs) {
       counts[COUNTED[pushOutcome(result)]] += 1
       onProgress?.({ stage: 'push', done: Math.min(++done, total), total })
     }
   }
   return counts
+}
+
+/** The items of one slice of the outbox, their documents read together; a visit gone is left out. */
+async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
+  const payloads = await buildVisitPayloads(db, slice.map((row) => String(row.entity_id)))
+  const items: PushItem[] = []
+  for (const row of slice) {
+    const visitId = String(row.entity_id)
+    const payload = payloads.get(visitId)
+    if (payload) items.push({ visitId, revision: Number(row.revision), payload })
+  }
+  return items
+}
+
+/**
+ * The verdicts of one answer in one transaction: on the phone each
+ * transaction is a crossing of the native bridge. Should it fail, each
+ * verdict is applied in its own transaction, in order, so that those before
+ * the failing one are kept, as when each had its own.
+ */
+async function applyPushResults(db: LocalDb, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
+  try {
+    await db.batch(pairs.flatMap(([item, result]) => applyPushResult(item, result, clock())))
+  } catch {
+    for (const [item, result] of pairs) await db.batch(applyPushResult(item, result, clock()))
+  }
 }
 
 const COUNTED = { applied: 'applied', conflict: 'conflicts', rejected: 'rejected' } as const

@@ -1,5 +1,6 @@
 import { parseJsonOr, readMeta, type LocalDb, type SqlRow } from '@/db'
 import { countPending } from './pending'
+import { readStrandedStatus, strandedByVisit, type BlockedVisit, type RefusedPhoto } from './stranded'
 import { readToken } from './token'
 
 /** One line of a problem list. */
@@ -19,6 +20,8 @@ export interface ConflictProblem extends SyncProblem {
   id: number
   reason: string
   createdAt: string
+  /** What exists only on this phone in the visit while the conflict stays open; absent when nothing. */
+  stranded?: { observations: number; photos: number }
 }
 
 /** Everything the screens show about synchronisation. */
@@ -34,6 +37,14 @@ export interface SyncStatus {
   visitErrors: VisitErrorProblem[]
   photoErrors: SyncProblem[]
   conflicts: ConflictProblem[]
+  /** Photos held back by an open conflict of their visit; not in `pendingPhotos`. */
+  blockedPhotos: number
+  /** Photos the server refused for good; not in `pendingPhotos`. */
+  refusedPhotos: number
+  /** Open conflicts whose visit holds work that exists only on this phone. */
+  strandedConflicts: number
+  blocked: BlockedVisit[]
+  refused: RefusedPhoto[]
   /** Visits the coordinator sent back, not deleted, waiting for the user to correct and close them. */
   returnedVisits: number
   /** The one returned visit when there is exactly one, else null. */
@@ -68,7 +79,7 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     `SELECT a.visit_id, s.name AS site_name, v.started_at, q.last_error AS message
        FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
        LEFT JOIN visits v ON v.id = a.visit_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE q.last_error IS NOT NULL AND q.last_error <> '' AND a.deleted_at IS NULL
+      WHERE q.last_error IS NOT NULL AND q.last_error <> '' AND a.deleted_at IS NULL AND q.refused_at IS NULL
       ORDER BY v.started_at, a.id`,
   )
   const conflicts = await db.query(
@@ -76,6 +87,9 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
        FROM sync_conflicts c LEFT JOIN visits v ON v.id = c.visit_id LEFT JOIN sites s ON s.id = v.site_id
       WHERE c.seen_at IS NULL ORDER BY c.created_at, c.id`,
   )
+  // Blocked and refused photos are counted apart: no run can send them.
+  const stranded = await readStrandedStatus(db)
+  const strandedVisits = await strandedByVisit(db)
   const returned = await db.query(
     "SELECT COUNT(*) AS n, MIN(id) AS id FROM visits WHERE status = 'returned' AND (deleted_at IS NULL OR deleted_at = '')",
   )
@@ -86,12 +100,13 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     user: readUser(userText),
     source,
     pendingVisits: pending.visits,
-    pendingPhotos: pending.photos,
+    pendingPhotos: Math.max(0, pending.photos - stranded.blockedPhotos - stranded.refusedPhotos),
     lastSyncAt,
     lastError,
     visitErrors: visitErrors.map((r) => ({ ...problem(r), rejected: r.last_result === 'rejected' })),
     photoErrors: photoErrors.map(problem),
-    conflicts: conflicts.map(conflict),
+    conflicts: conflicts.map((r) => conflict(r, strandedVisits)),
+    ...stranded,
     returnedVisits,
     returnedVisitId: returnedVisits === 1 ? String(returned[0]!.id) : null,
   }
@@ -107,10 +122,11 @@ export async function getVisitSyncProblem(db: LocalDb, visitId: string): Promise
        FROM sync_conflicts WHERE visit_id = ? AND seen_at IS NULL ORDER BY created_at, id`,
     [visitId],
   )
+  const strandedVisits = await strandedByVisit(db)
   return {
     error: queued && queued.last_error !== null ? String(queued.last_error) : null,
     rejected: queued?.last_result === 'rejected',
-    conflicts: conflicts.map(conflict),
+    conflicts: conflicts.map((r) => conflict(r, strandedVisits)),
   }
 }
 
@@ -123,8 +139,9 @@ function problem(r: SqlRow): SyncProblem {
   }
 }
 
-function conflict(r: SqlRow): ConflictProblem {
-  return { ...problem(r), id: Number(r.id), reason: String(r.reason), createdAt: String(r.created_at) }
+function conflict(r: SqlRow, strandedVisits: Map<string, { observations: number; photos: number }>): ConflictProblem {
+  const stranded = strandedVisits.get(String(r.visit_id))
+  return { ...problem(r), id: Number(r.id), reason: String(r.reason), createdAt: String(r.created_at), stranded }
 }
 
 // A damaged user text must not keep the status from showing.

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { getDatabase } from '@/db'
 import { connectivity } from '@/platform'
-import { AUTO_SYNC, decideAutoSync, type AutoTrigger } from './auto'
+import { AUTO_SYNC, decideAutoSync, sendablePending, type AutoTrigger } from './auto'
 import { describeDevice } from './device'
 import { errorText } from './errors'
 import type { SyncProgress } from './progress'
@@ -138,7 +138,7 @@ export const useSyncStore = defineStore('sync', () => {
       signedIn: current?.signedIn ?? false,
       online,
       running: running.value,
-      pending: current ? current.pendingVisits + current.pendingPhotos : 0,
+      pending: sendablePending(current),
       lastAttemptAt: lastAttemptAt.value,
       now: Date.now(),
       stoppedAt: stoppedAt.value,

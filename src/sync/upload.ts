@@ -2,6 +2,7 @@ import { nowIso, type LocalDb } from '@/db'
 import { digest } from '@/platform'
 import { UPLOAD_TIMEOUT_MS, apiRequest, serverMessage, type SyncTransport } from './client'
 import { errorText } from './errors'
+import { uploadFailureStatement, type UploadFailure } from './refusal'
 import type { SyncRunOptions } from './progress'
 
 export { toHex } from '@/platform'
@@ -26,10 +27,9 @@ interface QueuedPhoto {
 /**
  * Sends the bytes of every ready photo, one at a time, each with its
  * SHA-256; an upload counts only when the server confirms the same digest.
- * A failed photo stays queued with its error; a failed exchange stops the
- * stage after recording it on that photo. The caller's signal stops the
- * stage before the next photo and cuts the upload in flight, which then
- * counts as nothing: neither sent nor failed, its bytes sent whole next time.
+ * A failed photo stays queued with its error, unless the failure is one no
+ * resend can mend (then it is refused and left out until the user retries);
+ * a failed exchange stops the stage after recording it on that photo.
  */
 export async function uploadPhotos(
   db: LocalDb,
@@ -39,14 +39,9 @@ export async function uploadPhotos(
 ): Promise<UploadCounts> {
   const counts: UploadCounts = { uploaded: 0, failed: 0 }
   const { onProgress, signal } = options
-  const fail = async (photo: QueuedPhoto, message: string) => {
+  const fail = async (photo: QueuedPhoto, message: string, failure: UploadFailure = { kind: 'other' }) => {
     counts.failed += 1
-    await db.batch([
-      {
-        sql: 'UPDATE file_queue SET attempts = attempts + 1, last_error = ?, last_attempt_at = ? WHERE attachment_id = ?',
-        params: [message, clock(), photo.id],
-      },
-    ])
+    await db.batch([uploadFailureStatement(photo.id, failure, message, clock())])
   }
   const queue = await readyPhotos(db)
   const total = queue.length
@@ -59,7 +54,7 @@ export async function uploadPhotos(
     try {
       bytes = await transport.readFile(photo.path)
     } catch {
-      await fail(photo, FILE_MISSING_MESSAGE)
+      await fail(photo, FILE_MISSING_MESSAGE, { kind: 'missing' })
       next()
       continue
     }
@@ -92,7 +87,10 @@ export async function uploadPhotos(
         { sql: 'DELETE FROM file_queue WHERE attachment_id = ?', params: [photo.id] },
       ])
     } else {
-      await fail(photo, serverMessage(response, `Fotografia recusada (HTTP ${response.status}).`))
+      await fail(photo, serverMessage(response, `Fotografia recusada (HTTP ${response.status}).`), {
+        kind: 'answer',
+        status: response.status,
+      })
     }
     next()
   }
@@ -103,7 +101,7 @@ export async function uploadPhotos(
 async function readyPhotos(db: LocalDb): Promise<QueuedPhoto[]> {
   const rows = await db.query(
     `SELECT a.id, a.path, a.sha256, a.mime_type FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
-      WHERE q.ready = 1 AND a.deleted_at IS NULL ORDER BY a.taken_at, a.id`,
+      WHERE q.ready = 1 AND q.refused_at IS NULL AND a.deleted_at IS NULL ORDER BY a.taken_at, a.id`,
   )
   return rows.map((r) => ({
     id: String(r.id),

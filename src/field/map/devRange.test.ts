@@ -50,14 +50,14 @@ describe('development-mode byte source', () => {
   it('is the reader\'s HTTP range source, which reads the archive from the server', async () => {
     const source = createByteSource(url)
     expect(source).toBeInstanceOf(FetchSource)
-    expect(await probeMapPackage(source)).toBe(true)
+    expect(await probeMapPackage('osm', source)).toBe(true)
     const header = await new PMTiles(source).getHeader()
     expect(header.rootDirectoryOffset).toBe(127)
     expect((await new PMTiles(source).getZxy(0, 0, 0))?.data.byteLength).toBeGreaterThan(0)
   })
 
   it('finds no archive where the server has none', async () => {
-    expect(await probeMapPackage(new FetchSource(`${server.url}/maps/none.pmtiles`))).toBe(false)
+    expect(await probeMapPackage('osm', new FetchSource(`${server.url}/maps/none.pmtiles`))).toBe(false)
   })
 
   it('tells the server apart from the native reader: a slice request gets no slice answer', async () => {

@@ -1,4 +1,4 @@
-import type { Feature, FeatureCollection, Point, Polygon } from 'geojson'
+import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson'
 import { distanceMeters } from '../geodesy'
 import type { Fix, Target } from '../types'
 import { accuracyCircle } from './accuracyCircle'
@@ -80,4 +80,72 @@ export function nearestSiteDistance(fix: Fix | null, sites: SiteCollection | nul
     if (nearest === null || d < nearest) nearest = d
   }
   return nearest
+}
+
+/** A site of the project as the map draws it. */
+export interface ProjectSite {
+  name: string
+  lat: number | null
+  lon: number | null
+}
+
+/** The project's sites that have coordinates, as named points; null when none has any. */
+export function projectSitesData(sites: readonly ProjectSite[]): SiteCollection | null {
+  const features = sites.flatMap((site) =>
+    site.lat === null || site.lon === null || !Number.isFinite(site.lat) || !Number.isFinite(site.lon)
+      ? []
+      : [{ type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: [site.lon, site.lat] }, properties: { name: site.name } }],
+  )
+  return features.length > 0 ? { type: 'FeatureCollection', features } : null
+}
+
+/** A recorded carcass as the map draws it. */
+export interface MapCarcassPoint {
+  id: string
+  visit_id: string
+  lat: number
+  lon: number
+  label: string | null
+}
+
+export const UNNAMED_CARCASS_LABEL = 'Cadáver'
+
+export function carcassesData(carcasses: readonly MapCarcassPoint[]): FeatureCollection<Point> {
+  return {
+    type: 'FeatureCollection',
+    features: carcasses.map((c) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [c.lon, c.lat] },
+      properties: { id: c.id, visit_id: c.visit_id, label: c.label ?? UNNAMED_CARCASS_LABEL },
+    })),
+  }
+}
+
+/** The track being recorded as one line; nothing before its second point. */
+export function trackData(points: readonly { lat: number; lon: number }[]): FeatureCollection<LineString> {
+  if (points.length < 2) return { type: 'FeatureCollection', features: [] }
+  return {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: { type: 'LineString', coordinates: points.map((p) => [p.lon, p.lat]) }, properties: {} },
+    ],
+  }
+}
+
+export type Bounds = [number, number, number, number]
+
+export function insideBounds(bounds: Bounds, point: { lat: number; lon: number }): boolean {
+  const [west, south, east, north] = bounds
+  return point.lon >= west && point.lon <= east && point.lat >= south && point.lat <= north
+}
+
+/** Share of the box's size added on each side: the view may reach a little past the map's edge. */
+export const BOUNDS_MARGIN = 0.1
+
+/** The bounds the camera is held to: the package's, with a small margin, within the world. */
+export function cameraBounds(bounds: Bounds, margin: number = BOUNDS_MARGIN): Bounds {
+  const [west, south, east, north] = bounds
+  const dx = Math.max((east - west) * margin, 0.005)
+  const dy = Math.max((north - south) * margin, 0.005)
+  return [Math.max(-180, west - dx), Math.max(-85.0511, south - dy), Math.min(180, east + dx), Math.min(85.0511, north + dy)]
 }

@@ -36,7 +36,7 @@ describe('loadMapPackage', () => {
   it('reads header, sites and attribution of the archive through native slices', async () => {
     tileTimer.add(12)
     tileTimer.errors = 2
-    const info = await loadMapPackage({ locations })
+    const info = await loadMapPackage('osm', { locations })
     expect(info.transport).toBe(MAP_TRANSPORT_TEXT)
     expect(info.maxzoom).toBeGreaterThanOrEqual(14)
     expect(info.center.zoom).toBeGreaterThan(0)
@@ -53,10 +53,10 @@ describe('loadMapPackage', () => {
   })
 
   it('reuses the archive of an earlier opening with its cached header', async () => {
-    await loadMapPackage({ locations })
+    await loadMapPackage('osm', { locations })
     const archive = tileProtocol.get(server.url)
     const before = server.requests.length
-    await loadMapPackage({ locations })
+    await loadMapPackage('osm', { locations })
     expect(tileProtocol.get(server.url)).toBe(archive)
     // Only the metadata is read again; header and root directory come from the cache.
     expect(server.requests.slice(before).map((q) => q.get('o'))).toEqual([String(headerNumber(24))])
@@ -64,9 +64,9 @@ describe('loadMapPackage', () => {
 
   it('fails with the native-reader text when the answer is not a slice, and reads afresh next time', async () => {
     server.behaviour = { header: null }
-    await expect(loadMapPackage({ locations })).rejects.toThrow(NATIVE_READER_MISSING_TEXT)
+    await expect(loadMapPackage('osm', { locations })).rejects.toThrow(NATIVE_READER_MISSING_TEXT)
     server.behaviour = {}
-    await expect(loadMapPackage({ locations })).resolves.toMatchObject({ transport: MAP_TRANSPORT_TEXT })
+    await expect(loadMapPackage('osm', { locations })).resolves.toMatchObject({ transport: MAP_TRANSPORT_TEXT })
   })
 
   it.each([
@@ -75,7 +75,7 @@ describe('loadMapPackage', () => {
   ])('shows no sites for %s and falls back on the default attribution', async (_case, extra, sites) => {
     const other = await startSliceServer(archiveWithMetadata({ name: 'x', ...extra }))
     try {
-      const info = await loadMapPackage({ locations: { ...locations, archive: other.url } })
+      const info = await loadMapPackage('osm', { locations: { ...locations, archive: other.url } })
       expect(info.sites).toEqual(sites)
       expect(info.style.sources.protomaps).toMatchObject({ attribution: DEFAULT_ATTRIBUTION })
     } finally {
@@ -86,7 +86,7 @@ describe('loadMapPackage', () => {
   it('fails when the sites text is not JSON', async () => {
     const other = await startSliceServer(archiveWithMetadata({ quelvo_sites: '{"type":' }))
     try {
-      await expect(loadMapPackage({ locations: { ...locations, archive: other.url } })).rejects.toThrow(
+      await expect(loadMapPackage('osm', { locations: { ...locations, archive: other.url } })).rejects.toThrow(
         'a lista de AG de teste do pacote não é JSON válido.',
       )
     } finally {
@@ -97,7 +97,7 @@ describe('loadMapPackage', () => {
 
 describe('probeMapPackage', () => {
   it('is true for the archive answered as slices', async () => {
-    expect(await probeMapPackage(new SliceSource(server.url))).toBe(true)
+    expect(await probeMapPackage('osm', new SliceSource(server.url))).toBe(true)
     expect(Object.fromEntries(server.requests.at(-1)!)).toEqual({ o: '0', l: '7' })
   })
 
@@ -106,17 +106,17 @@ describe('probeMapPackage', () => {
     ['a missing archive', { status: 404 }],
   ])('is false for %s', async (_case, behaviour) => {
     server.behaviour = behaviour
-    expect(await probeMapPackage(new SliceSource(server.url))).toBe(false)
+    expect(await probeMapPackage('osm', new SliceSource(server.url))).toBe(false)
   })
 
   it('is false for a file that is not a PMTiles archive, and when nothing answers', async () => {
     const other = await startSliceServer(new TextEncoder().encode('<!doctype html><html></html>'))
     try {
-      expect(await probeMapPackage(new SliceSource(other.url))).toBe(false)
+      expect(await probeMapPackage('osm', new SliceSource(other.url))).toBe(false)
     } finally {
       await other.close()
     }
-    expect(await probeMapPackage(new SliceSource(other.url))).toBe(false)
+    expect(await probeMapPackage('osm', new SliceSource(other.url))).toBe(false)
   })
 })
 

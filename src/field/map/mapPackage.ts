@@ -3,6 +3,7 @@ import type { StyleSpecification } from 'maplibre-gl'
 import { createByteSource } from './byteSource'
 import { mapLocations, type MapLocations } from './locations'
 import { parseSites, type SiteCollection } from './mapData'
+import { BUNDLED_PACKAGE, packageLocation, packageSource } from './packages'
 import { buildMapStyle, DEFAULT_ATTRIBUTION } from './style'
 import { registerTileProtocol, tileProtocol } from './tileProtocol'
 import { tileTimer } from './tileTimer'
@@ -10,8 +11,13 @@ import { tileTimer } from './tileTimer'
 export const MAP_TRANSPORT_TEXT = 'PMTiles (nativo)'
 
 export interface MapPackageInfo {
+  /** The package's name ("osm" for the bundled archive). */
+  name: string
   transport: string
+  minzoom: number
   maxzoom: number
+  /** West, south, east, north, from the header. */
+  bounds: [number, number, number, number]
   /** Longitude, latitude and zoom of the archive's centre. */
   center: { lon: number; lat: number; zoom: number }
   sites: SiteCollection | null
@@ -25,12 +31,13 @@ export interface LoadOptions {
 }
 
 /**
- * Opens the archive through the scheme handler's registry, so its caches outlive the screen,
- * and reads what the screen needs: header, sites and attribution.
+ * Opens the package's archive through the scheme handler's registry, so its caches outlive the
+ * screen, and reads what the screen needs: header, sites and attribution.
  */
-export async function loadMapPackage(options: LoadOptions = {}): Promise<MapPackageInfo> {
-  const locations = options.locations ?? mapLocations()
-  const createSource = options.createSource ?? createByteSource
+export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: LoadOptions = {}): Promise<MapPackageInfo> {
+  const locations = options.locations ?? { ...mapLocations(), archive: packageLocation(name) }
+  // Given locations are read over the run mode's plain source; a package name over its own.
+  const createSource = options.createSource ?? (options.locations ? createByteSource : () => packageSource(name))
   registerTileProtocol()
   tileTimer.reset()
 
@@ -53,8 +60,11 @@ export async function loadMapPackage(options: LoadOptions = {}): Promise<MapPack
   const meta = (metadata ?? {}) as Record<string, unknown>
   const attribution = typeof meta.attribution === 'string' && meta.attribution ? meta.attribution : DEFAULT_ATTRIBUTION
   return {
+    name,
     transport: MAP_TRANSPORT_TEXT,
+    minzoom: header.minZoom,
     maxzoom: header.maxZoom,
+    bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
     center: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
     sites: parseSites(meta.quelvo_sites),
     style: buildMapStyle(locations, attribution),

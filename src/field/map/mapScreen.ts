@@ -1,17 +1,35 @@
 import { computed, effectScope, ref, shallowRef, watch } from 'vue'
 import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
+import { getDatabase, type LocalDb } from '@/db'
+import { visibility } from '@/platform'
+import { listSites, listWeekCarcasses, visitListMeasure } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
+import { currentRecording } from '../recordingState'
 import type { Fix } from '../types'
 import { createLongPress } from './longPress'
-import { meData, nearestSiteDistance, siteLabel, sitesData, targetData } from './mapData'
+import {
+  cameraBounds,
+  carcassesData,
+  insideBounds,
+  meData,
+  nearestSiteDistance,
+  projectSitesData,
+  siteLabel,
+  sitesData,
+  targetData,
+  trackData,
+  type MapCarcassPoint,
+  type SiteCollection,
+} from './mapData'
 import { loadMapPackage, type MapPackageInfo } from './mapPackage'
-import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT, RENDERER_FAILED_TEXT } from './mapTexts'
+import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT, OUTSIDE_MAP_TEXT, RENDERER_FAILED_TEXT } from './mapTexts'
+import { BUNDLED_PACKAGE, chosenPackage } from './packages'
 import { probeMapPackage } from './probe'
 import { maplibregl, setRendererWorker } from './renderer'
 import { tagScreen } from './screenTag'
-import { ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE } from './style'
+import { CARCASSES_LAYER, CARCASSES_SOURCE, ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE, TRACK_SOURCE } from './style'
 import { summarizeTimings, tileTimer, type TileSummary } from './tileTimer'
 
 export const STATS_REFRESH_MS = 1000
@@ -21,6 +39,8 @@ export const OPEN_ZOOM_CAP = 14
 export const CENTRE_ZOOM = 15
 /** A finger is wider than a site's circle: taps this close to one still hit it. */
 export const SITE_HIT_PX = 14
+/** How long "Está fora da área deste mapa." stays. */
+export const NOTICE_MS = 4000
 
 declare global {
   interface Window {
@@ -32,8 +52,34 @@ declare global {
 export interface MapScreenOptions {
   /** Opens another screen by its path. */
   navigate: (path: string) => void
-  probe?: () => Promise<boolean>
-  load?: () => Promise<MapPackageInfo>
+  probe?: (name: string) => Promise<boolean>
+  load?: (name: string) => Promise<MapPackageInfo>
+  /** The local database; the project's sites, carcasses and the chosen package come from it. */
+  database?: () => Promise<LocalDb>
+  now?: () => Date
+}
+
+/** What the map draws of the project, read from the local database. */
+export interface ProjectLayers {
+  /** The measure's sites with coordinates; null when it has none. */
+  sites: SiteCollection | null
+  carcasses: MapCarcassPoint[]
+}
+
+/** Monday 00:00 local time of the week holding `now`, and the next Monday: the visit list's week. */
+export function weekOf(now: Date): { from: string; to: string } {
+  const back = (now.getDay() + 6) % 7
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 7)
+  return { from: start.toISOString(), to: end.toISOString() }
+}
+
+/** The visit list's measure: its sites with coordinates and the carcasses of this week's visits. */
+export async function loadProjectLayers(db: LocalDb, now: Date = new Date()): Promise<ProjectLayers> {
+  const measure = await visitListMeasure(db)
+  if (!measure) return { sites: null, carcasses: [] }
+  const [sites, carcasses] = await Promise.all([listSites(db, measure), listWeekCarcasses(db, measure.id, weekOf(now))])
+  return { sites: projectSitesData(sites), carcasses }
 }
 
 /**
@@ -42,8 +88,10 @@ export interface MapScreenOptions {
  * is shown, `dispose` when it is left.
  */
 export function createMapScreen(options: MapScreenOptions) {
-  const probe = options.probe ?? (() => probeMapPackage())
-  const load = options.load ?? (() => loadMapPackage())
+  const probe = options.probe ?? ((name: string) => probeMapPackage(name))
+  const load = options.load ?? ((name: string) => loadMapPackage(name))
+  const database = options.database ?? getDatabase
+  const now = options.now ?? (() => new Date())
   const store = useFieldStore()
   const scope = effectScope(true)
 
@@ -55,6 +103,9 @@ export function createMapScreen(options: MapScreenOptions) {
   const summary = shallowRef<TileSummary>(summarizeTimings([]))
   const errors = ref(0)
   const lastFix = shallowRef<Fix | null>(store.lastFix)
+  const project = shallowRef<ProjectLayers>({ sites: null, carcasses: [] })
+  /** A passing notice over the map ("Está fora da área deste mapa."). */
+  const notice = ref<string | null>(null)
 
   let container: HTMLElement | null = null
   let disposed = false
@@ -62,7 +113,15 @@ export function createMapScreen(options: MapScreenOptions) {
   let statsTimer: ReturnType<typeof setInterval> | null = null
   let untag: (() => void) | null = null
   let opening = 0
-  const longPress = createLongPress<LngLat>((point) => markPoint(point))
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null
+  let unwatchVisibility: (() => void) | null = null
+  let projectRun = 0
+  // The release of a finger held for a long press must not land as a tap on a site.
+  let pressFired = false
+  const longPress = createLongPress<LngLat>((point) => {
+    pressFired = true
+    markPoint(point)
+  })
 
   const derived = scope.run(() => {
     const targetDistance = computed(() => {
@@ -70,22 +129,56 @@ export function createMapScreen(options: MapScreenOptions) {
       const target = store.target
       return fix && target ? distanceMeters(fix, target) : null
     })
-    const nearestSite = computed(() => nearestSiteDistance(lastFix.value, info.value?.sites ?? null))
+    /** The project's sites, or the archive's own when the project has none with coordinates. */
+    const shownSites = computed(() => project.value.sites ?? info.value?.sites ?? null)
+    const nearestSite = computed(() => nearestSiteDistance(lastFix.value, shownSites.value))
+    const sitesOutside = computed(() => {
+      const sites = project.value.sites
+      const loaded = info.value
+      if (!sites || !loaded) return false
+      return !sites.features.some((f) => insideBounds(loaded.bounds, { lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] }))
+    })
     watch(() => store.target, drawTarget)
-    return { targetDistance, nearestSite }
+    watch(shownSites, drawSites)
+    watch(() => project.value.carcasses, drawCarcasses)
+    watch(currentRecording.points, drawTrack)
+    return { targetDistance, nearestSite, shownSites, sitesOutside }
   })!
 
   async function open(element: HTMLElement): Promise<void> {
     untag = tagScreen(FIELD_TEST_TAG)
     container = element
-    const shown = probe().then((present) => {
-      if (disposed) return
-      if (present) return openMap()
-      errorText.value = NO_MAP_PACKAGE_TEXT
-    })
+    const shown = openChosen()
     void startWatch()
+    void refreshProject()
+    unwatchVisibility = visibility.onChange((hidden) => {
+      if (!hidden) void refreshProject()
+    })
     statsTimer = setInterval(refreshStats, STATS_REFRESH_MS)
     await shown
+  }
+
+  /** Opens the chosen package, or the bundled archive when the choice cannot be read. */
+  async function openChosen(): Promise<void> {
+    const name = await database()
+      .then((db) => chosenPackage(db))
+      .catch(() => BUNDLED_PACKAGE)
+    if (disposed) return
+    const present = await probe(name)
+    if (disposed) return
+    if (present) return openMap(name)
+    errorText.value = NO_MAP_PACKAGE_TEXT
+  }
+
+  /** Reads the project's sites and carcasses again; a failure leaves what is drawn. */
+  async function refreshProject(): Promise<void> {
+    const run = ++projectRun
+    try {
+      const loaded = await loadProjectLayers(await database(), now())
+      if (run === projectRun && !disposed) project.value = loaded
+    } catch {
+      // Without the database the map still shows the archive's own sites.
+    }
   }
 
   async function startWatch(): Promise<void> {
@@ -98,13 +191,13 @@ export function createMapScreen(options: MapScreenOptions) {
     }
   }
 
-  async function openMap(): Promise<void> {
+  async function openMap(name: string = info.value?.name ?? BUNDLED_PACKAGE): Promise<void> {
     const run = ++opening
     removeMap()
     errorText.value = null
     let loaded: MapPackageInfo
     try {
-      loaded = await load()
+      loaded = await load(name)
     } catch (error) {
       if (run === opening && !disposed) errorText.value = messageOf(error)
       return
@@ -121,12 +214,18 @@ export function createMapScreen(options: MapScreenOptions) {
 
   function createRenderer(element: HTMLElement, loaded: MapPackageInfo): RendererMap {
     setRendererWorker()
+    const [west, south, east, north] = cameraBounds(loaded.bounds)
     const m = new maplibregl.Map({
       container: element,
       style: loaded.style,
       center: [loaded.center.lon, loaded.center.lat],
-      zoom: Math.min(loaded.center.zoom, OPEN_ZOOM_CAP),
+      zoom: Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP)),
+      minZoom: loaded.minzoom,
       maxZoom: loaded.maxzoom + 3,
+      maxBounds: [
+        [west, south],
+        [east, north],
+      ],
       attributionControl: false,
       dragRotate: false,
       pitchWithRotate: false,
@@ -142,7 +241,9 @@ export function createMapScreen(options: MapScreenOptions) {
     })
     m.on('load', () => {
       zoom.value = m.getZoom()
-      m.addSource(SITES_SOURCE, { type: 'geojson', data: sitesData(loaded.sites) })
+      m.addSource(SITES_SOURCE, { type: 'geojson', data: sitesData(derived.shownSites.value) })
+      m.addSource(CARCASSES_SOURCE, { type: 'geojson', data: carcassesData(project.value.carcasses) })
+      m.addSource(TRACK_SOURCE, { type: 'geojson', data: trackData(currentRecording.points.value) })
       m.addSource(TARGET_SOURCE, { type: 'geojson', data: targetData(null) })
       m.addSource(ME_SOURCE, { type: 'geojson', data: meData(null) })
       for (const layer of SCREEN_LAYERS) m.addLayer(layer)
@@ -150,7 +251,10 @@ export function createMapScreen(options: MapScreenOptions) {
       drawTarget()
     })
     m.on('click', (event) => onTap(m, event))
-    m.on('touchstart', (event: MapTouchEvent) => longPress.start(event.lngLat, event.originalEvent.touches.length))
+    m.on('touchstart', (event: MapTouchEvent) => {
+      pressFired = false
+      longPress.start(event.lngLat, event.originalEvent.touches.length)
+    })
     for (const name of ['touchend', 'touchcancel', 'touchmove', 'dragstart', 'zoomstart'] as const) {
       m.on(name, longPress.cancel)
     }
@@ -162,8 +266,15 @@ export function createMapScreen(options: MapScreenOptions) {
     return m
   }
 
-  /** A tap on a site's circle makes it the target and opens the compass. */
+  /**
+   * A tap on a carcass opens its observation; a tap on a site's circle makes it the target and
+   * opens the compass. The nearest of the two under the finger wins.
+   */
   function onTap(m: RendererMap, event: MapMouseEvent): void {
+    if (pressFired) {
+      pressFired = false
+      return
+    }
     if (!m.getLayer('sites')) return
     const { x, y } = event.point
     const hits = m.queryRenderedFeatures(
@@ -171,18 +282,24 @@ export function createMapScreen(options: MapScreenOptions) {
         [x - SITE_HIT_PX, y - SITE_HIT_PX],
         [x + SITE_HIT_PX, y + SITE_HIT_PX],
       ],
-      { layers: ['sites'] },
+      { layers: ['sites', CARCASSES_LAYER] },
     )
-    let best: { lon: number; lat: number; name: unknown; d: number } | null = null
+    let best: { lon: number; lat: number; props: Record<string, unknown>; carcass: boolean; d: number } | null = null
     for (const feature of hits) {
       if (feature.geometry.type !== 'Point') continue
       const [lon, lat] = feature.geometry.coordinates
       const at = m.project([lon, lat])
       const d = Math.hypot(at.x - x, at.y - y)
-      if (!best || d < best.d) best = { lon, lat, name: feature.properties?.name, d }
+      const carcass = feature.layer.id === CARCASSES_LAYER
+      if (!best || d < best.d) best = { lon, lat, props: feature.properties ?? {}, carcass, d }
     }
     if (!best) return
-    store.setTarget({ lat: best.lat, lon: best.lon, label: siteLabel(best.name) })
+    if (best.carcass) {
+      const visit = encodeURIComponent(String(best.props.visit_id))
+      options.navigate(`/visitas/${visit}/registo/${encodeURIComponent(String(best.props.id))}`)
+      return
+    }
+    store.setTarget({ lat: best.lat, lon: best.lon, label: siteLabel(best.props.name) })
     options.navigate('/bussola')
   }
 
@@ -210,6 +327,27 @@ export function createMapScreen(options: MapScreenOptions) {
     map.value?.getSource<GeoJSONSource>(TARGET_SOURCE)?.setData(targetData(store.target))
   }
 
+  function drawSites(): void {
+    map.value?.getSource<GeoJSONSource>(SITES_SOURCE)?.setData(sitesData(derived.shownSites.value))
+  }
+
+  function drawCarcasses(): void {
+    map.value?.getSource<GeoJSONSource>(CARCASSES_SOURCE)?.setData(carcassesData(project.value.carcasses))
+  }
+
+  function drawTrack(): void {
+    map.value?.getSource<GeoJSONSource>(TRACK_SOURCE)?.setData(trackData(currentRecording.points.value))
+  }
+
+  function showNotice(text: string): void {
+    notice.value = text
+    if (noticeTimer !== null) clearTimeout(noticeTimer)
+    noticeTimer = setTimeout(() => {
+      notice.value = null
+      noticeTimer = null
+    }, NOTICE_MS)
+  }
+
   function refreshStats(): void {
     summary.value = tileTimer.summary()
     errors.value = tileTimer.errors
@@ -218,7 +356,13 @@ export function createMapScreen(options: MapScreenOptions) {
   function centreOnMe(): void {
     const m = map.value
     const fix = lastFix.value
-    if (!m || !fix) return
+    const loaded = info.value
+    if (!m || !fix || !loaded) return
+    // Flying there would only show the empty ground past the map's edge.
+    if (!insideBounds(loaded.bounds, fix)) {
+      showNotice(OUTSIDE_MAP_TEXT)
+      return
+    }
     m.easeTo({ center: [fix.lon, fix.lat], zoom: Math.max(m.getZoom(), CENTRE_ZOOM) })
   }
 
@@ -236,6 +380,10 @@ export function createMapScreen(options: MapScreenOptions) {
     stopWatch = null
     if (statsTimer !== null) clearInterval(statsTimer)
     statsTimer = null
+    if (noticeTimer !== null) clearTimeout(noticeTimer)
+    noticeTimer = null
+    unwatchVisibility?.()
+    unwatchVisibility = null
     longPress.cancel()
     removeMap()
     untag?.()
@@ -253,9 +401,12 @@ export function createMapScreen(options: MapScreenOptions) {
     summary,
     errors,
     lastFix,
+    project,
+    notice,
     ...derived,
     open,
     openMap,
+    refreshProject,
     centreOnMe,
     dispose,
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Fix } from '../types'
-import { mapReadings, targetLineText } from './mapTexts'
+import { mapReadings, measurementReadings, targetLineText } from './mapTexts'
 import { summarizeTimings } from './tileTimer'
 
 const fix = (accuracy: number | null): Fix => ({ t: 1, lat: 41.3, lon: -7.7, accuracy, course: null, speed: null })
@@ -8,27 +8,28 @@ const base = { zoom: 0, summary: summarizeTimings([]), fix: null, gpsError: null
 
 describe('mapReadings', () => {
   it('shows 0 tiles and dashes for every missing number before the first reads', () => {
-    expect(mapReadings(base)).toEqual([
+    expect(measurementReadings(base)).toEqual([
       ['Zoom', '0.0'],
       ['Tiles carregados', '0'],
       ['Tempo médio por tile', '— ms'],
       ['Percentil 95 / máximo', '— / — ms'],
+    ])
+    expect(mapReadings(base)).toEqual([
       ['Precisão GPS', 'à espera…'],
-      ['AG de teste mais próximo', '—'],
+      ['AG mais próximo', '—'],
     ])
   })
 
   it('writes zoom with one decimal and times, accuracy and distance without decimals', () => {
-    const readings = new Map(
-      mapReadings({ zoom: 13.46, summary: summarizeTimings([10.2, 30.9, 20.4]), fix: fix(4.6), gpsError: 'x', nearestSiteM: 1234.5 }),
-    )
+    const input = { zoom: 13.46, summary: summarizeTimings([10.2, 30.9, 20.4]), fix: fix(4.6), gpsError: 'x', nearestSiteM: 1234.5 }
+    const readings = new Map([...measurementReadings(input), ...mapReadings(input)])
     expect(Object.fromEntries(readings)).toEqual({
       Zoom: '13.5',
       'Tiles carregados': '3',
       'Tempo médio por tile': '21 ms',
       'Percentil 95 / máximo': '31 / 31 ms',
       'Precisão GPS': '5 m',
-      'AG de teste mais próximo': '1235 m',
+      'AG mais próximo': '1235 m',
     })
   })
 

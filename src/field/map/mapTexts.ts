@@ -8,7 +8,12 @@ export const RENDERER_FAILED_TEXT = 'este aparelho não consegue desenhar o mapa
 export const MARKED_ON_MAP_LABEL = 'Ponto marcado no mapa'
 export const CENTRE_ON_ME_TEXT = 'Centrar em mim'
 export const NAVIGATE_HERE_TEXT = 'Navegar até aqui'
-export const NO_TARGET_HINT = 'Toque longo no mapa para marcar um alvo; toque num AG de teste para navegar até ele.'
+export const NO_TARGET_HINT = 'Toque longo no mapa para marcar um alvo; toque num AG para navegar até ele.'
+export const OUTSIDE_MAP_TEXT = 'Está fora da área deste mapa.'
+export const SITES_OUTSIDE_MAP_TEXT = 'Os locais do projeto estão fora da área deste mapa.'
+export const MEASUREMENTS_TEXT = 'Medições'
+export const PACKAGES_TEXT = 'Pacotes de mapa'
+export const NEAREST_SITE_LABEL = 'AG mais próximo'
 export const WAITING_TEXT = 'à espera…'
 
 export interface MapReadingsInput {
@@ -21,14 +26,20 @@ export interface MapReadingsInput {
 
 /** The panel's readings as label and value, in the order shown. */
 export function mapReadings(input: MapReadingsInput): [string, string][] {
+  return [
+    ['Precisão GPS', input.fix ? `${formatFixed(input.fix.accuracy)} m` : (input.gpsError ?? WAITING_TEXT)],
+    [NEAREST_SITE_LABEL, input.nearestSiteM == null ? '—' : `${formatFixed(input.nearestSiteM)} m`],
+  ]
+}
+
+/** The "Medições" panel: the field test of map speed, folded away by default. */
+export function measurementReadings(input: Pick<MapReadingsInput, 'zoom' | 'summary'>): [string, string][] {
   const { summary } = input
   return [
     ['Zoom', formatFixed(input.zoom, 1)],
     ['Tiles carregados', String(summary.n)],
     ['Tempo médio por tile', `${formatFixed(summary.mean)} ms`],
     ['Percentil 95 / máximo', `${formatFixed(summary.p95)} / ${formatFixed(summary.max)} ms`],
-    ['Precisão GPS', input.fix ? `${formatFixed(input.fix.accuracy)} m` : (input.gpsError ?? WAITING_TEXT)],
-    ['AG de teste mais próximo', input.nearestSiteM == null ? '—' : `${formatFixed(input.nearestSiteM)} m`],
   ]
 }
 
@@ -39,4 +50,50 @@ export function errorsChipText(errors: number): string {
 /** "Alvo: {label}", with the distance when there is a last fix. */
 export function targetLineText(target: Target, distanceM: number | null): string {
   return distanceM == null ? `Alvo: ${target.label}` : `Alvo: ${target.label} · ${formatFixed(distanceM)} m`
+}
+
+export const ADD_FROM_FILE_TEXT = 'Adicionar de ficheiro'
+export const DOWNLOAD_TEXT = 'Descarregar'
+export const CANCEL_TEXT = 'Cancelar'
+export const CHOOSE_TEXT = 'Usar este'
+export const CHOSEN_TEXT = 'Em uso'
+export const REMOVE_TEXT = 'Remover'
+export const CLOSE_TEXT = 'Fechar'
+export const DOWNLOAD_ADDRESS_LABEL = 'Endereço do pacote (https://…)'
+export const DOWNLOAD_CANCELLED_TEXT = 'Descarga cancelada; nada foi guardado.'
+
+export function removeQuestion(name: string): string {
+  return `Remover o pacote de mapa "${name}" do aparelho?`
+}
+
+export function addedText(name: string): string {
+  return `Pacote "${name}" adicionado.`
+}
+
+/** "1,4 MB", "820 kB", "512 B". */
+export function formatSize(bytes: number | null): string {
+  if (bytes === null) return '—'
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1).replace('.', ',')} MB`
+  if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} kB`
+  return `${bytes} B`
+}
+
+/** "zoom 11–14". */
+export function zoomRangeText(minZoom: number, maxZoom: number): string {
+  return minZoom === maxZoom ? `zoom ${minZoom}` : `zoom ${minZoom}–${maxZoom}`
+}
+
+function degrees(value: number, positive: string, negative: string): string {
+  return `${Math.abs(value).toFixed(3).replace('.', ',')}° ${value < 0 ? negative : positive}`
+}
+
+/** The area as its latitude and longitude ranges, about 100 m to the digit. */
+export function areaText([west, south, east, north]: readonly [number, number, number, number]): string {
+  if (west <= -180 && east >= 180) return 'mundo inteiro'
+  return `${degrees(south, 'N', 'S')} a ${degrees(north, 'N', 'S')}, ${degrees(west, 'E', 'O')} a ${degrees(east, 'E', 'O')}`
+}
+
+/** "A descarregar… 45 %" or, without a length, "A descarregar… 1,2 MB". */
+export function progressText(bytes: number, total: number | null): string {
+  return total ? `A descarregar… ${Math.min(100, Math.floor((bytes / total) * 100))} %` : `A descarregar… ${formatSize(bytes)}`
 }

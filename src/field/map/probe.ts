@@ -1,11 +1,10 @@
 import type { Source } from 'pmtiles'
-import { createByteSource } from './byteSource'
-import { mapLocations } from './locations'
+import { BUNDLED_PACKAGE, packageSource } from './packages'
 
 const MAGIC = 'PMTiles'
 
-/** True when the archive is there and starts as a PMTiles archive; any failure means no map. */
-export async function probeMapPackage(source: Source = createByteSource(mapLocations().archive)): Promise<boolean> {
+/** True when the package's archive is there and starts as a PMTiles archive; any failure means no map. */
+export async function probeMapPackage(name: string = BUNDLED_PACKAGE, source: Source = packageSource(name)): Promise<boolean> {
   try {
     const { data } = await source.getBytes(0, MAGIC.length)
     return new TextDecoder().decode(data) === MAGIC

@@ -57,10 +57,13 @@ describe('buildMapStyle', () => {
 })
 
 describe('SCREEN_LAYERS', () => {
-  it('come in the order sites, labels, target, accuracy, position', () => {
+  it('come in the order track, sites, labels, carcasses, target, accuracy, position', () => {
     expect(SCREEN_LAYERS.map((l) => [l.id, l.type, 'source' in l ? l.source : null])).toEqual([
+      ['track', 'line', 'track'],
       ['sites', 'circle', 'sites'],
       ['sites-label', 'symbol', 'sites'],
+      ['carcasses', 'circle', 'carcasses'],
+      ['carcasses-label', 'symbol', 'carcasses'],
       ['target', 'circle', 'target'],
       ['me-accuracy', 'fill', 'me'],
       ['me', 'circle', 'me'],

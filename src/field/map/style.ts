@@ -12,6 +12,10 @@ export const MAP_LANGUAGE = 'pt'
 export const SITES_SOURCE = 'sites'
 export const TARGET_SOURCE = 'target'
 export const ME_SOURCE = 'me'
+export const CARCASSES_SOURCE = 'carcasses'
+export const TRACK_SOURCE = 'track'
+export const CARCASSES_LAYER = 'carcasses'
+export const TRACK_LAYER = 'track'
 
 /** Style of the archive: the basemap in the "light" flavour with Portuguese labels. */
 export function buildMapStyle(locations: MapLocations, attribution: string = DEFAULT_ATTRIBUTION): StyleSpecification {
@@ -30,10 +34,30 @@ export function buildMapStyle(locations: MapLocations, attribution: string = DEF
   }
 }
 
+let drawnLayers: Set<string> | null = null
+
+/** The source layers the basemap layers draw from. */
+export function styleSourceLayers(): ReadonlySet<string> {
+  drawnLayers ??= new Set(
+    layers(BASEMAP_SOURCE, namedFlavor('light'), { lang: MAP_LANGUAGE }).flatMap((layer) => {
+      const sourceLayer = (layer as { 'source-layer'?: unknown })['source-layer']
+      return typeof sourceLayer === 'string' ? [sourceLayer] : []
+    }),
+  )
+  return drawnLayers
+}
+
 export const SITE_LABEL_MIN_ZOOM = 10
 
 /** Drawn on top of the basemap once the map has loaded, in this order. */
 export const SCREEN_LAYERS: readonly LayerSpecification[] = [
+  {
+    id: TRACK_LAYER,
+    type: 'line',
+    source: TRACK_SOURCE,
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': '#7b2cbf', 'line-width': 4, 'line-opacity': 0.85 },
+  },
   {
     id: 'sites',
     type: 'circle',
@@ -53,6 +77,25 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
       'text-offset': [0, 1.4],
     },
     paint: { 'text-halo-color': '#fff', 'text-halo-width': 2 },
+  },
+  {
+    id: CARCASSES_LAYER,
+    type: 'circle',
+    source: CARCASSES_SOURCE,
+    paint: { 'circle-radius': 6, 'circle-color': '#1b1f1c', 'circle-stroke-color': '#f5d90a', 'circle-stroke-width': 2 },
+  },
+  {
+    id: 'carcasses-label',
+    type: 'symbol',
+    source: CARCASSES_SOURCE,
+    minzoom: SITE_LABEL_MIN_ZOOM,
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-size': 12,
+      'text-font': ['Noto Sans Regular'],
+      'text-offset': [0, -1.3],
+    },
+    paint: { 'text-color': '#1b1f1c', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
   {
     id: 'target',

@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest'
+import { Directory } from '@capacitor/filesystem'
+import {
+  createNativeMapFiles,
+  mapFilePath,
+  type FilePickerLike,
+  type FileTransferLike,
+  type MapFilesystemLike,
+} from './mapFiles'
+
+const DATA_URI = 'file:///data/user/0/pt.quelvo/files'
+
+/** The Filesystem plugin over a set of files under Data. */
+function fakeFilesystem(files: Map<string, number>) {
+  const calls: string[] = []
+  const fs: MapFilesystemLike = {
+    async readdir({ path, directory }) {
+      expect(directory).toBe(Directory.Data)
+      if (![...files.keys()].some((f) => f.startsWith(`${path}/`))) throw new Error('Folder does not exist.')
+      return {
+        files: [...files].filter(([f]) => f.startsWith(`${path}/`)).map(([f, size]) => ({ name: f.slice(path.length + 1), type: 'file', size })),
+      }
+    },
+    async mkdir({ path }) {
+      calls.push(`mkdir ${path}`)
+    },
+    async rename({ from, to }) {
+      calls.push(`rename ${from} ${to}`)
+      const size = files.get(from)
+      if (size === undefined) throw new Error('File does not exist.')
+      files.delete(from)
+      files.set(to, size)
+    },
+    async deleteFile({ path }) {
+      calls.push(`delete ${path}`)
+      if (!files.delete(path)) throw new Error('File does not exist.')
+    },
+    async getUri({ path }) {
+      return { uri: `${DATA_URI}/${path}` }
+    },
+  }
+  return { fs, calls }
+}
+
+function unusedPicker(): FilePickerLike {
+  return {
+    pickFiles: async () => ({ files: [] }),
+    copyFile: async () => {},
+  }
+}
+
+function unusedTransfer(): FileTransferLike {
+  return {
+    downloadFile: async () => ({}),
+    addListener: async () => ({ remove: async () => {} }),
+  }
+}
+
+describe('mapFilePath', () => {
+  it.each(['osm', 'braganca-2', 'a'.repeat(40)])('places %s under maps/', (name) => {
+    expect(mapFilePath(name)).toBe(`maps/${name}.pmtiles`)
+  })
+
+  it.each(['../x', 'a/b', 'A', '', 'a'.repeat(41), 'x.pmtiles', 'é'])('refuses %j', (name) => {
+    expect(() => mapFilePath(name)).toThrow('Nome de pacote de mapa inválido')
+  })
+})
+
+describe('native map files', () => {
+  it('lists only package files of valid names, and nothing without the folder', async () => {
+    const files = new Map([
+      ['maps/braganca.pmtiles', 4446],
+      ['maps/notas.txt', 3],
+      ['maps/Mau Nome.pmtiles', 10],
+      ['attachments/x.jpg', 9],
+    ])
+    const { fs } = fakeFilesystem(files)
+    expect(await createNativeMapFiles(fs, unusedPicker(), unusedTransfer()).list()).toEqual([{ name: 'braganca', size: 4446 }])
+    expect(await createNativeMapFiles(fakeFilesystem(new Map()).fs, unusedPicker(), unusedTransfer()).list()).toEqual([])
+  })
+
+  it('copies the picked file by path into the maps folder, without reading its data', async () => {
+    const files = new Map<string, number>()
+    const { fs, calls } = fakeFilesystem(files)
+    const asked: unknown[] = []
+    const copies: { from: string; to: string }[] = []
+    const picker: FilePickerLike = {
+      async pickFiles(options) {
+        asked.push(options)
+        return { files: [{ name: 'Bragança.pmtiles', size: 4446, path: 'content://downloads/42' }] }
+      },
+      async copyFile({ from, to }) {
+        copies.push({ from, to })
+        files.set('maps/tmp-1.pmtiles', 4446)
+      },
+    }
+    const picked = await createNativeMapFiles(fs, picker, unusedTransfer()).pick('tmp-1')
+    expect(picked).toEqual({ fileName: 'Bragança.pmtiles', size: 4446 })
+    expect(asked).toEqual([{ limit: 1, readData: false }])
+    expect(copies).toEqual([{ from: 'content://downloads/42', to: `${DATA_URI}/maps/tmp-1.pmtiles` }])
+    expect(calls).toContain('mkdir maps')
+  })
+
+  it.each([
+    ['a cancelled picker', new Error('pickFiles canceled.'), null],
+    ['an empty choice', null, null],
+  ])('gives null for %s', async (_case, failure, result) => {
+    const picker: FilePickerLike = {
+      pickFiles: async () => {
+        if (failure) throw failure
+        return { files: [] }
+      },
+      copyFile: async () => {
+        throw new Error('not to be called')
+      },
+    }
+    expect(await createNativeMapFiles(fakeFilesystem(new Map()).fs, picker, unusedTransfer()).pick('tmp-1')).toBe(result)
+  })
+
+  it('deletes a partial copy when the copy fails', async () => {
+    const files = new Map<string, number>()
+    const { fs } = fakeFilesystem(files)
+    const picker: FilePickerLike = {
+      pickFiles: async () => ({ files: [{ name: 'a.pmtiles', size: 9, path: '/sdcard/a.pmtiles' }] }),
+      copyFile: async () => {
+        files.set('maps/tmp-1.pmtiles', 4)
+        throw new Error('copyFile failed.')
+      },
+    }
+    await expect(createNativeMapFiles(fs, picker, unusedTransfer()).pick('tmp-1')).rejects.toThrow('copyFile failed.')
+    expect(files.size).toBe(0)
+  })
+
+  /** A transfer that ends when the test says so, reporting progress on the way. */
+  function heldTransfer(files: Map<string, number>) {
+    let listener: Parameters<FileTransferLike['addListener']>[1] | null = null
+    let finish: ((ok: boolean) => void) | null = null
+    let removed = 0
+    const transfer: FileTransferLike = {
+      async addListener(_event, fn) {
+        listener = fn
+        return { remove: async () => void (removed += 1) }
+      },
+      downloadFile({ url, path, progress }) {
+        expect(progress).toBe(true)
+        expect(path).toBe(`${DATA_URI}/maps/tmp-2.pmtiles`)
+        listener!({ type: 'download', url, bytes: 100, contentLength: 400, lengthComputable: true })
+        listener!({ type: 'download', url: 'https://other.example/x', bytes: 1, contentLength: 1, lengthComputable: true })
+        files.set('maps/tmp-2.pmtiles', 100)
+        return new Promise((resolve, reject) => {
+          finish = (ok) => {
+            files.set('maps/tmp-2.pmtiles', 400)
+            if (ok) resolve({ path })
+            else reject(new Error('HTTP 500'))
+          }
+        })
+      },
+    }
+    return { transfer, end: (ok: boolean) => finish!(ok), removed: () => removed }
+  }
+
+  it('downloads into the maps folder with progress of its own address', async () => {
+    const files = new Map<string, number>()
+    const held = heldTransfer(files)
+    const seen: unknown[] = []
+    const done = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), held.transfer).download(
+      'https://example.org/b.pmtiles',
+      'tmp-2',
+      (p) => seen.push(p),
+    )
+    await new Promise((r) => setTimeout(r, 0))
+    held.end(true)
+    await done
+    expect(seen).toEqual([{ bytes: 100, total: 400 }])
+    expect(files.get('maps/tmp-2.pmtiles')).toBe(400)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(held.removed()).toBe(1)
+  })
+
+  it('stops waiting on a cancel and deletes the file once the plugin ends', async () => {
+    const files = new Map<string, number>()
+    const held = heldTransfer(files)
+    const cancel = new AbortController()
+    const done = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), held.transfer).download(
+      'https://example.org/b.pmtiles',
+      'tmp-2',
+      () => {},
+      cancel.signal,
+    )
+    await new Promise((r) => setTimeout(r, 0))
+    cancel.abort()
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' })
+    // The plugin cannot be stopped: its file is still being written.
+    expect(files.has('maps/tmp-2.pmtiles')).toBe(true)
+    held.end(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(files.has('maps/tmp-2.pmtiles')).toBe(false)
+  })
+
+  it('deletes what a failed transfer left', async () => {
+    const files = new Map<string, number>()
+    const held = heldTransfer(files)
+    const done = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), held.transfer).download(
+      'https://example.org/b.pmtiles',
+      'tmp-2',
+      () => {},
+    )
+    await new Promise((r) => setTimeout(r, 0))
+    held.end(false)
+    await expect(done).rejects.toThrow('HTTP 500')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(files.size).toBe(0)
+  })
+
+  it('renames and removes by package name only', async () => {
+    const files = new Map([['maps/tmp-3.pmtiles', 5]])
+    const service = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), unusedTransfer())
+    await service.rename('tmp-3', 'zona')
+    expect([...files.keys()]).toEqual(['maps/zona.pmtiles'])
+    await service.remove('zona')
+    await service.remove('zona')
+    expect(files.size).toBe(0)
+    await expect(service.rename('zona', '../fora')).rejects.toThrow('inválido')
+  })
+})
