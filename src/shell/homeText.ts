@@ -37,8 +37,12 @@ export function homeSyncLine(status: HomeSyncStatus | null): string {
 export interface HomeWaitingStatus {
   returnedVisits: number
   returnedVisitId: string | null
-  /** Unseen conflicts. */
-  conflicts: readonly unknown[]
+  /** Unseen conflicts; those with stranded work carry `stranded`. */
+  conflicts: readonly { stranded?: unknown }[]
+  /** Open conflicts whose visit holds work that exists only on this phone. */
+  strandedConflicts: number
+  blockedPhotos: number
+  refusedPhotos: number
 }
 
 /** One line of the home card's waiting list, with where the user acts on it. */
@@ -48,9 +52,13 @@ export interface WaitingItem {
   to: string
 }
 
+const counted = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`)
+
 /**
- * Besides what waits to be sent: visits the coordinator returned and
- * conflicts not yet seen. Empty when nothing waits.
+ * Besides what waits to be sent: visits the coordinator returned, conflicts
+ * not yet seen, conflicts holding work that exists only on this phone, and
+ * photos blocked by a conflict or refused by the server. Empty when nothing
+ * waits.
  */
 export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[] {
   if (!status) return []
@@ -59,17 +67,20 @@ export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[
   if (returned > 0) {
     items.push({
       key: 'returned',
-      text: returned === 1 ? '1 visita devolvida' : `${returned} visitas devolvidas`,
+      text: counted(returned, 'visita devolvida', 'visitas devolvidas'),
       to: returned === 1 && status.returnedVisitId ? `/visitas/${encodeURIComponent(status.returnedVisitId)}` : '/visitas',
     })
   }
-  const conflicts = status.conflicts.length
-  if (conflicts > 0) {
-    items.push({
-      key: 'conflicts',
-      text: conflicts === 1 ? '1 conflito por ver' : `${conflicts} conflitos por ver`,
-      to: '/sincronizar',
-    })
+  // A conflict with stranded work has its own line below, seen or not.
+  const unseen = status.conflicts.filter((c) => !c.stranded).length
+  if (unseen > 0) items.push({ key: 'conflicts', text: counted(unseen, 'conflito por ver', 'conflitos por ver'), to: '/sincronizar' })
+  const rows: [key: string, n: number, one: string, many: string][] = [
+    ['stranded', status.strandedConflicts, 'conflito com trabalho só neste telemóvel', 'conflitos com trabalho só neste telemóvel'],
+    ['blocked', status.blockedPhotos, 'fotografia bloqueada', 'fotografias bloqueadas'],
+    ['refused', status.refusedPhotos, 'fotografia recusada', 'fotografias recusadas'],
+  ]
+  for (const [key, n, one, many] of rows) {
+    if (n > 0) items.push({ key, text: counted(n, one, many), to: '/sincronizar' })
   }
   return items
 }
