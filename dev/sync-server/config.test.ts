@@ -36,7 +36,7 @@ describe('prepareDevDatabase', () => {
     expect(lines[0]).toMatch(/^Seeded: project 1 .*, 8 turbines,/)
     expect(db.prepare("SELECT COUNT(*) AS n FROM sites WHERE site_type_code = 'turbine'").get()).toEqual({ n: 8 })
     const account = lines.findIndex((l) => l.startsWith('Account '))
-    const password = /^Account tecnico@quelvo\.test, password (\S+)$/.exec(lines[account])?.[1] ?? ''
+    const password = /^Account tecnico@quelvo\.test, password (\S+)$/.exec(lines[account] ?? '')?.[1] ?? ''
     expect(password).toMatch(/^[\w-]{16}$/)
     expect(lines[account + 1]).toContain('`npm run sync:password` makes a new one.')
     const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
@@ -54,8 +54,8 @@ describe('prepareDevDatabase', () => {
   it('gives two databases two different passwords', async () => {
     const first = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
     const second = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
-    const account = (lines: string[]) => lines.find((l) => l.startsWith('Account '))
-    expect(account(first)).toBeDefined()
+    const account = (lines: string[]) => lines.find((l) => l.startsWith('Account ')) ?? ''
+    expect(account(first)).toMatch(/password \S+$/)
     expect(account(first)).not.toBe(account(second))
   })
 
