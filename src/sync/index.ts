@@ -77,5 +77,23 @@ export {
   type OpenConflict,
   type Resolution,
 } from './resolve'
+export {
+  BACKUP_ENTRY_PRODUCERS,
+  BACKUP_MIME_TYPE,
+  backupEntries,
+  backupFileName,
+  carcassesEntry,
+  photosEntry,
+  readBackupScope,
+  visitsEntry,
+  writeBackup,
+  type BackupEntry,
+  type BackupEntryProducer,
+  type BackupOptions,
+  type BackupScope,
+  type BackupSink,
+} from './backup'
+export { makeBackupCopy, type BackupCopyResult } from './backupCopy'
+export { compareConflict, type ConflictComparison } from './conflictDiff'
 export { useSyncStore } from './store'
 export { default as SyncView } from './SyncView.vue'
