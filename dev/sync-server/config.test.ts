@@ -35,9 +35,10 @@ describe('prepareDevDatabase', () => {
     const lines = await prepareDevDatabase(db, config)
     expect(lines[0]).toMatch(/^Seeded: project 1 .*, 8 turbines,/)
     expect(db.prepare("SELECT COUNT(*) AS n FROM sites WHERE site_type_code = 'turbine'").get()).toEqual({ n: 8 })
-    const password = /^Account tecnico@quelvo\.test, password (\S+)$/.exec(lines[1])?.[1] ?? ''
+    const account = lines.findIndex((l) => l.startsWith('Account '))
+    const password = /^Account tecnico@quelvo\.test, password (\S+)$/.exec(lines[account] ?? '')?.[1] ?? ''
     expect(password).toMatch(/^[\w-]{16}$/)
-    expect(lines[2]).toContain('`npm run sync:password` makes a new one.')
+    expect(lines[account + 1]).toContain('`npm run sync:password` makes a new one.')
     const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
     expect(user.password_hash).not.toContain(password)
     expect(await verifyPassword(password, user.password_hash)).toBe(true)
@@ -53,7 +54,9 @@ describe('prepareDevDatabase', () => {
   it('gives two databases two different passwords', async () => {
     const first = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
     const second = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
-    expect(first[1]).not.toBe(second[1])
+    const account = (lines: string[]) => lines.find((l) => l.startsWith('Account ')) ?? ''
+    expect(account(first)).toMatch(/password \S+$/)
+    expect(account(first)).not.toBe(account(second))
   })
 
   it('gives the account the password from the environment, stored only as a hash', async () => {
