@@ -10,7 +10,7 @@ out=${JAVA_TEST_OUT:-android/app/build/jdk}
 classpath_junit=/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
 
 # Android API 24 has no java.nio.file; --release 8 alone would let it through.
-if grep -nE '^import (java\.nio\.file|android|androidx)\.' "$core"/*.java; then
+if grep -nE '\bjava\.nio\.file\b|\bandroidx?\.[a-z]' "$core"/*.java; then
   echo "the map slice core must not use java.nio.file or Android classes" >&2
   exit 1
 fi
