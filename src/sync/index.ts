@@ -95,5 +95,8 @@ export {
 } from './backup'
 export { makeBackupCopy, type BackupCopyResult } from './backupCopy'
 export { compareConflict, type ConflictComparison } from './conflictDiff'
+export { refusedPhotosOf } from './stranded'
+export { conflictPath } from './strandedText'
 export { useSyncStore } from './store'
+export { default as RefusedPhotoLines } from './RefusedPhotoLines.vue'
 export { default as SyncView } from './SyncView.vue'

@@ -166,3 +166,9 @@ export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
     })),
   }
 }
+
+/** The refused photos of one visit (of one of its observations when given). */
+export async function refusedPhotosOf(db: LocalDb, visitId: string, observationId?: string): Promise<RefusedPhoto[]> {
+  const all = (await readStrandedStatus(db)).refused
+  return all.filter((r) => r.visitId === visitId && (observationId === undefined || r.observationId === observationId))
+}
