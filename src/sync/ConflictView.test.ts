@@ -126,7 +126,13 @@ describe('the conflict screen', () => {
     expect(button(w, 'Repor a versão do telemóvel')).toBeUndefined()
     await button(w, 'Corrigir')!.trigger('click')
     await flushPromises()
-    expect(button(w, 'Repor a versão do telemóvel')).toBeDefined()
+    await button(w, 'Repor a versão do telemóvel')!.trigger('click')
+    await flushPromises()
+    // Reopening alone is not a change that the restore would replace.
+    expect(questions).toEqual([
+      'Repor a versão do telemóvel? A visita volta a ficar como este telemóvel a enviou e segue na próxima sincronização.',
+    ])
+    expect(rows(phone, 'SELECT status, notes FROM visits')).toContainEqual({ status: 'draft', notes: 'Nota do telemóvel.' })
   })
 
   it('keeps the server version after a question that counts what leaves the phone; answered no, nothing changes', async () => {
