@@ -84,7 +84,7 @@ describe('networkChipText', () => {
 })
 
 describe('homeWaitingItems: blocked and refused photos', () => {
-  const base = { returnedVisits: 0, returnedVisitId: null, conflicts: [] }
+  const base = { returnedVisits: 0, returnedVisitId: null, conflicts: [], strandedConflicts: 0, blockedPhotos: 0, refusedPhotos: 0 }
   it.each([
     ['nothing stranded', {}, []],
     ['one blocked photo of one conflict', { blockedPhotos: 1, blocked: [{ conflictId: 7 }] }, [{ key: 'blocked', text: 'Bloqueadas: 1 fotografia', to: '/sincronizar/conflitos/7' }]],

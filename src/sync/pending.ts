@@ -15,12 +15,13 @@ export function unsentTotal(pending: PendingCounts): number {
   return pending.visits + pending.photos + pending.strandedObservations
 }
 
-export async function countPending(db: LocalDb): Promise<PendingCounts> {
-  const rows = await db.query(
-    `SELECT (SELECT COUNT(*) FROM outbox) AS visits,
+/** The queue counts of `countPending`, to be read alone or with other reads. */
+export const QUEUED_COUNTS_SQL = `SELECT (SELECT COUNT(*) FROM outbox) AS visits,
             (SELECT COUNT(*) FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
-              WHERE a.deleted_at IS NULL) AS photos`,
-  )
+              WHERE a.deleted_at IS NULL) AS photos`
+
+export async function countPending(db: LocalDb): Promise<PendingCounts> {
+  const rows = await db.query(QUEUED_COUNTS_SQL)
   const [stranded] = await db.query(
     `SELECT COUNT(*) AS n FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}`,
   )

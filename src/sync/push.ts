@@ -21,7 +21,7 @@ export interface PushCounts {
 
 /**
  * Sends every queued visit, oldest change first, in batches, and applies
- * each verdict in its own transaction. A failed exchange stops the push; so
+ * the verdicts of each answer in one transaction. A failed exchange stops the push; so
  * does the caller's signal, between requests: a batch in flight is let
  * finish, since the server may already have applied it.
  */

@@ -1,4 +1,4 @@
-import type { LocalDb, SqlRow } from '@/db'
+import { readTogether, type LocalDb, type ReadPart, type SqlRow } from '@/db'
 
 // Work is stranded when it exists only on this phone and its visit's push can
 // no longer carry it: the visit is in an open conflict and not queued again.
@@ -34,9 +34,9 @@ export interface StrandedCounts {
   strandedObservations: number
 }
 
-export async function countStranded(db: LocalDb): Promise<StrandedCounts> {
-  const [row] = await db.query(
-    `SELECT
+/** The counts of `countStranded` as one row, to be read alone or with other reads. */
+export const STRANDED_COUNTS: ReadPart = {
+  sql: `SELECT
        (SELECT COUNT(*) FROM attachments a WHERE ${PHONE_ONLY_PHOTO('a')} AND ${STRANDED_VISIT('a.visit_id')}) AS blocked,
        (SELECT COUNT(*) FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
          WHERE q.refused_at IS NOT NULL AND a.deleted_at IS NULL) AS refused,
@@ -44,13 +44,21 @@ export async function countStranded(db: LocalDb): Promise<StrandedCounts> {
           AND (EXISTS (SELECT 1 FROM observations o WHERE o.visit_id = c.visit_id AND ${PHONE_ONLY_OBSERVATION('o')})
                OR EXISTS (SELECT 1 FROM attachments a WHERE a.visit_id = c.visit_id AND ${PHONE_ONLY_PHOTO('a')}))) AS conflicts,
        (SELECT COUNT(*) FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}) AS observations`,
-  )
+  columns: ['blocked', 'refused', 'conflicts', 'observations'],
+}
+
+export function strandedCounts(row: SqlRow | undefined): StrandedCounts {
   return {
     blockedPhotos: Number(row?.blocked ?? 0),
     refusedPhotos: Number(row?.refused ?? 0),
     strandedConflicts: Number(row?.conflicts ?? 0),
     strandedObservations: Number(row?.observations ?? 0),
   }
+}
+
+export async function countStranded(db: LocalDb): Promise<StrandedCounts> {
+  const [row] = await db.query(STRANDED_COUNTS.sql)
+  return strandedCounts(row)
 }
 
 /** What exists only on this phone in one visit, whatever its conflicts. */
@@ -81,20 +89,26 @@ export async function phoneOnlyWork(db: LocalDb, visitId: string): Promise<Phone
 }
 
 /** Per visit with an open conflict and no outbox row: how many phone-only observations and photos it holds. */
-export async function strandedByVisit(db: LocalDb): Promise<Map<string, { observations: number; photos: number }>> {
-  const rows = await db.query(
-    `SELECT v.visit_id,
+export const STRANDED_BY_VISIT: ReadPart = {
+  sql: `SELECT v.visit_id,
             (SELECT COUNT(*) FROM observations o WHERE o.visit_id = v.visit_id AND ${PHONE_ONLY_OBSERVATION('o')}) AS observations,
             (SELECT COUNT(*) FROM attachments a WHERE a.visit_id = v.visit_id AND ${PHONE_ONLY_PHOTO('a')}) AS photos
        FROM (SELECT DISTINCT visit_id FROM sync_conflicts WHERE resolved_at IS NULL) v
       WHERE ${STRANDED_VISIT('v.visit_id')}`,
-  )
+  columns: ['visit_id', 'observations', 'photos'],
+}
+
+export function strandedMap(rows: readonly SqlRow[]): Map<string, { observations: number; photos: number }> {
   const out = new Map<string, { observations: number; photos: number }>()
   for (const r of rows) {
     const counts = { observations: Number(r.observations), photos: Number(r.photos) }
     if (counts.observations + counts.photos > 0) out.set(String(r.visit_id), counts)
   }
   return out
+}
+
+export async function strandedByVisit(db: LocalDb): Promise<Map<string, { observations: number; photos: number }>> {
+  return strandedMap(await db.query(STRANDED_BY_VISIT.sql))
 }
 
 /** A photo the server refused for good, for the lines that offer a retry or its release. */
@@ -128,26 +142,35 @@ export interface StrandedStatus {
 
 const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v))
 
-export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
-  const counts = await countStranded(db)
-  const refused = await db.query(
-    `SELECT q.attachment_id, a.visit_id, a.observation_id, s.name AS site_name, v.started_at, q.refused_message, q.refused_at
+/** Refused photos, by their visit's start, then capture time. */
+export const REFUSED_PHOTOS: ReadPart = {
+  sql: `SELECT q.attachment_id, a.visit_id, a.observation_id, s.name AS site_name, v.started_at, q.refused_message, q.refused_at,
+               a.taken_at
        FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
        LEFT JOIN visits v ON v.id = a.visit_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE q.refused_at IS NOT NULL AND a.deleted_at IS NULL
-      ORDER BY v.started_at, a.taken_at, a.id`,
-  )
-  const blocked = await db.query(
-    `SELECT a.visit_id, COUNT(*) AS photos, s.name AS site_name, v.started_at,
+      WHERE q.refused_at IS NOT NULL AND a.deleted_at IS NULL`,
+  columns: ['attachment_id', 'visit_id', 'observation_id', 'site_name', 'started_at', 'refused_message', 'refused_at'],
+  order: ['started_at', 'taken_at', 'attachment_id'],
+}
+
+/** Visits with blocked photos, by start. */
+export const BLOCKED_VISITS: ReadPart = {
+  sql: `SELECT a.visit_id, COUNT(*) AS photos, s.name AS site_name, v.started_at,
             (SELECT MAX(c.id) FROM sync_conflicts c WHERE c.visit_id = a.visit_id AND c.resolved_at IS NULL) AS conflict_id
        FROM attachments a LEFT JOIN visits v ON v.id = a.visit_id LEFT JOIN sites s ON s.id = v.site_id
       WHERE ${PHONE_ONLY_PHOTO('a')} AND ${STRANDED_VISIT('a.visit_id')}
-      GROUP BY a.visit_id ORDER BY v.started_at, a.visit_id`,
-  )
+      GROUP BY a.visit_id`,
+  columns: ['visit_id', 'photos', 'site_name', 'started_at', 'conflict_id'],
+  order: ['started_at', 'visit_id'],
+}
+
+/** The status's part of stranded work, from the rows of its three reads. */
+export function strandedStatus(counts: SqlRow | undefined, refused: readonly SqlRow[], blocked: readonly SqlRow[]): StrandedStatus {
+  const c = strandedCounts(counts)
   return {
-    blockedPhotos: counts.blockedPhotos,
-    refusedPhotos: counts.refusedPhotos,
-    strandedConflicts: counts.strandedConflicts,
+    blockedPhotos: c.blockedPhotos,
+    refusedPhotos: c.refusedPhotos,
+    strandedConflicts: c.strandedConflicts,
     refused: refused.map((r) => ({
       attachmentId: String(r.attachment_id),
       visitId: String(r.visit_id),
@@ -165,6 +188,11 @@ export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
       photos: Number(r.photos),
     })),
   }
+}
+
+export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
+  const r = await readTogether(db, { counts: STRANDED_COUNTS, refused: REFUSED_PHOTOS, blocked: BLOCKED_VISITS })
+  return strandedStatus(r.counts[0], r.refused, r.blocked)
 }
 
 /** The refused photos of one visit (of one of its observations when given). */

@@ -3,7 +3,7 @@
 # no Android classes), and its JUnit tests on the JDK. With --build-only, compiles and stops.
 # JAVA_TEST_OUT: where the classes go (default android/app/build/jdk, ignored with the build output).
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 core=android/app/src/main/java/pt/quelvo/app/map
 tests=android/app/src/test/java/pt/quelvo/app/map
 out=${JAVA_TEST_OUT:-android/app/build/jdk}

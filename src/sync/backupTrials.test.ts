@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { demoRecordId } from '@/db'
+import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
+import { openDemoDb } from '../records/testDb'
+import { trialsBackupEntries } from './backupTrials'
+
+describe('the trials entry of the backup copy', () => {
+  it('is the trials CSV of the phone, in UTF-8', async () => {
+    const { db } = await openDemoDb()
+    const measure = await addTrialMeasure(db)
+    const id = await storeTrialObservation(db, measure, demoRecordId('a', 1), { trial_role: 'placement' }, '2025-05-05T09:00:00.000Z')
+    const [entry] = trialsBackupEntries({ db })
+    expect(entry.name).toBe('ensaios-persistencia.csv')
+    const text = new TextDecoder().decode(await entry.bytes())
+    expect(text).toBe(
+      'id,site,species,placed_at,last_present_at,first_gone_at,state\r\n' +
+        `${id},AG de teste 1,,2025-05-05T09:00:00.000Z,2025-05-05T09:00:00.000Z,,active\r\n`,
+    )
+  })
+})
