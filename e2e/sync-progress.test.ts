@@ -188,7 +188,7 @@ test.describe('a run at work, on a slow link', () => {
 
     await goHome(page)
     const waiting = page.locator('[data-test="waiting"]').getByRole('link')
-    await expect(waiting).toHaveText(['1 visita devolvida', '1 conflito por ver', '1 fotografia recusada'])
+    await expect(waiting).toHaveText(['1 visita devolvida', '1 conflito por ver', 'Recusadas: 1 fotografia'])
     await expect(waiting.nth(0)).toHaveAttribute('href', `/visitas/${returned}`)
     await expect(waiting.nth(1)).toHaveAttribute('href', '/sincronizar')
     await expect(waiting.nth(2)).toHaveAttribute('href', '/sincronizar')
@@ -201,6 +201,6 @@ test.describe('a run at work, on a slow link', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sincronização')
     await page.getByRole('region', { name: 'Por resolver' }).getByRole('button', { name: 'Visto' }).click()
     await goHome(page)
-    await expect(page.locator('[data-test="waiting"]').getByRole('link')).toHaveText(['1 visita devolvida', '1 fotografia recusada'])
+    await expect(page.locator('[data-test="waiting"]').getByRole('link')).toHaveText(['1 visita devolvida', 'Recusadas: 1 fotografia'])
   })
 })
