@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, unzipSync } from 'fflate'
 import { base64ToBytes, createMemoryFileStore, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
-import { loadVisit } from '@/records'
+import { loadVisit, trialsCsv } from '@/records'
 import { makeBackupCopy } from './backupCopy'
 import { BACKUP_ENTRY_PRODUCERS, backupFileName, writeBackup, type BackupEntryProducer } from './backup'
 import { closePhone, openPhone, recordFieldVisit, rows, type Phone } from './testing/phone'
@@ -54,6 +54,9 @@ describe('backup copy', () => {
       expect.objectContaining({ visit_id: b.visitId, reason: 'validated', client_payload: { notes: 'x' } }),
     ])
 
+    // The persistence trials' table rides along as its own entry.
+    expect(new TextDecoder().decode(files['ensaios-persistencia.csv'])).toBe(await trialsCsv(phone.db))
+
     const geo = json(files['cadaveres.geojson'])
     expect(geo.type).toBe('FeatureCollection')
     const positions = rows(phone, 'SELECT id, lat, lon FROM observations WHERE visit_id IN (?, ?) ORDER BY id', [a.visitId, b.visitId])
@@ -97,7 +100,7 @@ describe('backup copy', () => {
     try {
       const result = await makeBackupCopy(phone.db)
       expect(result.fileName).toMatch(/^quelvo-copia-\d{8}-\d{4}\.zip$/)
-      expect(result).toMatchObject({ location: await store.getUri('documents', result.fileName), privateFolder: false, entries: 4 })
+      expect(result).toMatchObject({ location: await store.getUri('documents', result.fileName), privateFolder: false, entries: 5 })
       expect(shared).toEqual([result.location])
       const files = unzipSync(base64ToBytes(await store.readBase64('documents', result.fileName)))
       expect(Object.keys(files).filter((n) => n.startsWith('fotografias/'))).toHaveLength(1)

@@ -1,6 +1,7 @@
 import { Zip, ZipPassThrough, strToU8 } from 'fflate'
 import type { LocalDb } from '@/db'
 import { loadVisit, readPhotoBytes, type VisitBundle } from '@/records'
+import { trialsBackupEntries } from './backupTrials'
 
 /**
  * The backup copy: one ZIP of everything on this phone that the server may
@@ -139,7 +140,7 @@ function extensionOf(path: string): string {
   return dot > path.lastIndexOf('/') ? path.slice(dot) : ''
 }
 
-export const BACKUP_ENTRY_PRODUCERS: BackupEntryProducer[] = [visitsEntry, carcassesEntry, photosEntry]
+export const BACKUP_ENTRY_PRODUCERS: BackupEntryProducer[] = [visitsEntry, carcassesEntry, trialsBackupEntries, photosEntry]
 
 /** The entries of the copy, in order. */
 export async function backupEntries(db: LocalDb, producers: readonly BackupEntryProducer[] = BACKUP_ENTRY_PRODUCERS): Promise<BackupEntry[]> {
