@@ -76,9 +76,9 @@ test.describe('words on screen', () => {
     const found = new Map<string, Set<string>>()
     const small: string[] = []
     const note = async (screen: string) => {
-      // Every button is finger-sized too (44 × 44 px at least).
+      // Every button, and the links drawn as buttons, is finger-sized too (44 × 44 px at least).
       for (const size of await page.evaluate(() =>
-        [...document.querySelectorAll('#app button')]
+        [...document.querySelectorAll('#app button, #app a.button, #app .topbar__back')]
           .map((b) => ({ text: (b.textContent || b.getAttribute('aria-label') || '').trim(), box: b.getBoundingClientRect() }))
           .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
           .map(({ text, box }) => `${text} ${Math.round(box.width)}×${Math.round(box.height)}`),
