@@ -36,7 +36,7 @@ export const backupCopyBench: Benchmark = {
     })
     const root = mkdtempSync(join(tmpdir(), 'quelvo-backup-bench-'))
     try {
-      const sync = (await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule
+      const sync = await ((await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule).loadBackupBuilder()
       const phoneMod = (await vite.ssrLoadModule('/src/sync/testing/phone.ts')) as PhoneModule
       const platform = (await vite.ssrLoadModule('/src/platform/index.ts')) as PlatformModule
       const phone = await phoneMod.openPhone()

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, unzipSync } from 'fflate'
-import { loadVisit } from '@/records'
+import { base64ToBytes, createMemoryFileStore, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
+import { loadVisit, trialsCsv } from '@/records'
+import { makeBackupCopy } from './backupCopy'
 import { BACKUP_ENTRY_PRODUCERS, backupFileName, writeBackup, type BackupEntryProducer } from './backup'
 import { closePhone, openPhone, recordFieldVisit, rows, type Phone } from './testing/phone'
 
@@ -52,6 +54,9 @@ describe('backup copy', () => {
       expect.objectContaining({ visit_id: b.visitId, reason: 'validated', client_payload: { notes: 'x' } }),
     ])
 
+    // The persistence trials' table rides along as its own entry.
+    expect(new TextDecoder().decode(files['ensaios-persistencia.csv'])).toBe(await trialsCsv(phone.db))
+
     const geo = json(files['cadaveres.geojson'])
     expect(geo.type).toBe('FeatureCollection')
     const positions = rows(phone, 'SELECT id, lat, lon FROM observations WHERE visit_id IN (?, ?) ORDER BY id', [a.visitId, b.visitId])
@@ -83,6 +88,25 @@ describe('backup copy', () => {
     const { files } = await zipOf([...BACKUP_ENTRY_PRODUCERS, extra])
     const ids = rows(phone, 'SELECT id FROM visits WHERE row_version IS NULL ORDER BY started_at, id').map((r) => r.id)
     expect(new TextDecoder().decode(files['ensaios.csv'])).toBe(`visita\n${ids.map((id) => `${id}\n`).join('')}`)
+  })
+
+  it('natively goes to the documents directory and to the share sheet', async () => {
+    await recordFieldVisit(phone, { observations: 1, photos: 1 })
+    const store = createMemoryFileStore()
+    const shared: string[] = []
+    replacePlatformService('documents', createNativeDocuments(store))
+    replacePlatformService('share', { shareFile: async (uri) => (shared.push(uri), true) })
+    setNativePlatformForTests(true)
+    try {
+      const result = await makeBackupCopy(phone.db)
+      expect(result.fileName).toMatch(/^quelvo-copia-\d{8}-\d{4}\.zip$/)
+      expect(result).toMatchObject({ location: await store.getUri('documents', result.fileName), privateFolder: false, entries: 5 })
+      expect(shared).toEqual([result.location])
+      const files = unzipSync(base64ToBytes(await store.readBase64('documents', result.fileName)))
+      expect(Object.keys(files).filter((n) => n.startsWith('fotografias/'))).toHaveLength(1)
+    } finally {
+      setNativePlatformForTests(null)
+    }
   })
 
   it('is named by the local time, without ":"', () => {

@@ -74,3 +74,20 @@ test("an office edit meets the phone's: the conflict screen shows both notes and
   expect(phoneRows(env.app.dbPath, 'SELECT COUNT(*) AS n FROM sync_conflicts WHERE resolved_at IS NULL')).toEqual([{ n: 0 }])
   await expect(page.getByRole('region', { name: 'Por resolver' })).toHaveCount(0)
 })
+
+test('a chosen file that is empty or not a picture is refused before anything is stored', async ({ page, env }) => {
+  await page.goto('/')
+  const visitId = await startVisit(page)
+  const thumbnails = page.getByRole('main').getByRole('img', { name: 'Fotografia' })
+  for (const buffer of [Buffer.alloc(0), Buffer.from('isto é texto, não uma fotografia')]) {
+    // A fresh screen each time, so that the notice seen is this choice's.
+    await page.reload()
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '＋ Fotografia' }).click()
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer })
+    await expect(page.getByRole('alert')).toHaveText('Fotografia: O ficheiro escolhido não é uma imagem.')
+    await expect(thumbnails).toHaveCount(0)
+    expect(phoneRows(env.app.dbPath, 'SELECT COUNT(*) AS n FROM attachments WHERE visit_id = ?', [visitId])).toEqual([{ n: 0 }])
+  }
+})
