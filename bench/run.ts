@@ -10,6 +10,8 @@ import { visitsInsert } from './visitsInsert'
 import { syncServerPull } from '../dev/sync-server/pullBench'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
+import { backupCopyBench } from './backupCopy'
+import { syncBridgeBench } from './syncBridge'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -20,6 +22,8 @@ const BENCHMARKS: Benchmark[] = [
   syncServerPull,
   syncPullBench,
   syncPushBench,
+  backupCopyBench,
+  syncBridgeBench,
   mapTilesBench,
   startBundleBench,
 ]

@@ -5,11 +5,13 @@ import { createServer, type ViteDevServer } from 'vite'
 export type SyncModule = typeof import('../src/sync')
 export type PhoneModule = typeof import('../src/sync/testing/phone')
 export type CompareModule = typeof import('../src/sync/testing/compare')
+export type RowByRowModule = typeof import('../src/sync/testing/rowByRow')
 
 export interface SyncModules {
   sync: SyncModule
   phone: PhoneModule
   compare: CompareModule
+  rowByRow: RowByRowModule
   close(): Promise<void>
 }
 
@@ -31,6 +33,7 @@ export async function loadSyncModules(): Promise<SyncModules> {
       sync: (await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule,
       phone: (await vite.ssrLoadModule('/src/sync/testing/phone.ts')) as PhoneModule,
       compare: (await vite.ssrLoadModule('/src/sync/testing/compare.ts')) as CompareModule,
+      rowByRow: (await vite.ssrLoadModule('/src/sync/testing/rowByRow.ts')) as RowByRowModule,
       close: () => vite.close(),
     }
   } catch (error) {

@@ -68,7 +68,7 @@ async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string
 }
 
 /** Copies of the template visit with new ids, each queued, as if recorded one after the other. */
-function cloneVisits(db: import('better-sqlite3').Database, templateId: string, count: number): void {
+export function cloneVisits(db: import('better-sqlite3').Database, templateId: string, count: number): void {
   const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
   const visitCols = columns('visits').filter((c) => c !== 'id')
   const obsCols = columns('observations').filter((c) => c !== 'id' && c !== 'visit_id')

@@ -27,7 +27,7 @@ test.describe('compass', () => {
     await installPositionScript(page)
     await pushPath(page, '/bussola')
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Bússola e navegação')
-    await expect(reading(page, 'Sensor')).toHaveText('absolute')
+    await expect(reading(page, 'Sensor')).toHaveText('absoluto')
     await expect(reading(page, 'Precisão GPS')).toHaveText('à espera…')
     // The screen's watch runs on the scripted service: the page and the app share the platform layer.
     await expect.poll(() => scriptedWatches(page)).toEqual({ started: 1, active: 1 })

@@ -131,8 +131,8 @@ test.describe('home and sync screens against the local sync server', () => {
     // A slow push, so that the run can be seen under way.
     env.sync.current.faults.delayNext('POST /sync/push', 1500)
     await runButton(page).click()
-    await expect(runButton(page)).toHaveText('A sincronizar…')
-    await expect(runButton(page)).toBeDisabled()
+    await expect(runButton(page)).toHaveText('Parar')
+    await expect(runButton(page)).toBeEnabled()
     await waitForIdle(page)
     await expect(pendingVisits(page)).toHaveText('0')
     await expect(pendingPhotos(page)).toHaveText('0')

@@ -48,9 +48,9 @@ export async function signIn(page: Page, sync: LocalSyncServer, password = sync.
   await page.getByRole('button', { name: 'Entrar', exact: true }).click()
 }
 
-/** The sync card's button, once no run is under way. */
+/** The sync card's button: "Sincronizar agora", or "Parar" and "A parar…" while a run goes. */
 export function runButton(page: Page) {
-  return page.getByRole('button', { name: /^(Sincronizar agora|A sincronizar…)$/ })
+  return page.locator('[data-test="run"]')
 }
 
 export async function waitForIdle(page: Page): Promise<void> {

@@ -14,6 +14,7 @@ interface ScriptHooks {
   started: number
   active: () => number
   emit: (position: ScriptedPosition) => void
+  fail: (message: string) => void
   setHidden: (hidden: boolean) => void
 }
 
@@ -41,6 +42,9 @@ export async function installPositionScript(page: Page, options: { visibility?: 
       emit(position: ScriptedPosition) {
         const full = { altitude: null, speed: null, course: null, ...position }
         for (const callback of [...callbacks]) callback(full, null)
+      },
+      fail(message: string) {
+        for (const callback of [...callbacks]) callback(null, { code: 'unavailable', message })
       },
       setHidden(next: boolean) {
         hidden = next
@@ -74,6 +78,11 @@ export async function emitPositions(page: Page, positions: ScriptedPosition[]): 
     if (!hooks) throw new Error('position script not installed')
     for (const position of list) hooks.emit(position)
   }, positions)
+}
+
+/** The watch reports an error, as the phone does when it loses the satellites. */
+export async function emitPositionError(page: Page, message: string): Promise<void> {
+  await page.evaluate((text) => window.__positionScript!.fail(text), message)
 }
 
 export async function setScriptedHidden(page: Page, hidden: boolean): Promise<void> {

@@ -29,24 +29,25 @@ export interface AppWithSyncServer {
 
 const HOST = '127.0.0.1'
 
-export async function startAppWithSyncServer(): Promise<AppWithSyncServer> {
+/** `trials`: the server's seed adds the persistence trial measure with its placed carcasses. */
+export async function startAppWithSyncServer(options: { trials?: boolean } = {}): Promise<AppWithSyncServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-sync-e2e-'))
   const port = await freePort()
   const url = `http://${HOST}:${port}`
   // Vite hands VITE_* variables of its environment to the app: this is the address the form offers.
   const app = await withEnv({ VITE_QUELVO_SERVER_URL: url, QUELVO_SYNC_SERVER: 'off' }, () => startDevServer())
   const password = `pw-${randomUUID()}`
-  const options = {
+  const serverOptions = {
     port,
     host: HOST,
     dbFile: path.join(dir, 'sync-server.sqlite'),
     // Seeds only the first start: a restarted server keeps what it had.
-    seed: { password },
+    seed: { password, trials: options.trials === true },
     allowedOrigins: [app.url],
   }
   let current: SyncServer | null = null
   try {
-    current = await startSyncServer(options)
+    current = await startSyncServer(serverOptions)
   } catch (error) {
     await app.close()
     await rm(dir, { recursive: true, force: true })
@@ -71,7 +72,7 @@ export async function startAppWithSyncServer(): Promise<AppWithSyncServer> {
       await server?.close()
     },
     async start() {
-      if (!current) current = await startSyncServer(options)
+      if (!current) current = await startSyncServer(serverOptions)
     },
   }
 

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test'
 import { WALK_END, WALK_EXPECTED, WALK_FIXES, WALK_ORIGIN, WALK_START_MS } from '../src/field/fixtures/walk'
 import { distanceMeters } from '../src/field/geodesy'
 import { expect, pushPath, test } from './fixtures'
-import { emitPositions, installPositionScript, scriptedWatches, setScriptedHidden } from './positionScript'
+import { emitPositionError, emitPositions, installPositionScript, scriptedWatches, setScriptedHidden } from './positionScript'
 
 const SCHEMA = fileURLToPath(new URL('../src/field/fixtures/gpx-1.1.xsd', import.meta.url))
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
@@ -90,6 +90,21 @@ test.describe('GPS track', () => {
     expect(check.status).toBe(0)
     await page.evaluate(() => window.scrollTo(0, 0))
     await page.screenshot({ path: path.join(ARTIFACTS, 'track-exported.png'), fullPage: true })
+  })
+
+  test('a good fix ends the position error banner while the log keeps the error', async ({ page }) => {
+    await page.goto('/')
+    await installPositionScript(page)
+    await pushPath(page, '/percurso')
+    await page.getByRole('button', { name: 'Iniciar gravação' }).click()
+    await expect.poll(() => scriptedWatches(page)).toEqual({ started: 1, active: 1 })
+    const banner = page.getByRole('alert')
+    await emitPositionError(page, '')
+    await expect(banner).toHaveText('Sem posição GPS.')
+    await emitPositions(page, [{ ...WALK_FIXES[0], t: Date.now() }])
+    await expect(stat(page, 'Pontos')).toHaveText('1')
+    await expect(banner).toHaveCount(0)
+    await expect(logLines(page).first()).toHaveText(/— Erro: Sem posição GPS\.$/)
   })
 
   test('leaves a recording running when the screen is left and shows it again on return', async ({ page }) => {

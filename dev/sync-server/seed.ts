@@ -11,6 +11,7 @@ import {
   type TaxonInput,
 } from './reference'
 import type { ServerDb } from './schema'
+import { seedTrialMeasure, type TrialSeedSummary } from './trialSeed'
 
 export interface SeedOptions {
   email?: string
@@ -18,6 +19,8 @@ export interface SeedOptions {
   /** The account's password; none leaves the account without one. */
   password?: string | null
   turbines?: number
+  /** Adds the carcass persistence trial measure with carcasses placed some days ago. */
+  trials?: boolean
 }
 
 export interface SeedSummary {
@@ -30,6 +33,8 @@ export interface SeedSummary {
   hasPassword: boolean
   siteIds: string[]
   personIds: string[]
+  /** The trial measure, when the seed added it. */
+  trial: TrialSeedSummary | null
 }
 
 export const DEFAULT_SEED_EMAIL = 'tecnico@quelvo.test'
@@ -120,7 +125,16 @@ export async function seedDatabase(db: ServerDb, clock: () => number, options: S
       const taxon: TaxonInput = { id: i + 1, scientific_name, common_name_pt, short_code, taxon_group }
       addTaxon(db, taxon)
     })
-    summary = { organizationId, projectId, measureId, protocolVersionId, siteIds, personIds }
+    let trial: TrialSeedSummary | null = null
+    if (options.trials) {
+      const sitePoints = new Map(
+        (db.prepare('SELECT id, lat, lon FROM sites WHERE project_id = ? AND lat IS NOT NULL').all(projectId) as { id: string; lat: number; lon: number }[]).map(
+          (s) => [s.id, { lat: s.lat, lon: s.lon }],
+        ),
+      )
+      trial = seedTrialMeasure(db, clock, { projectId, siteIds, personIds, sitePoints })
+    }
+    summary = { organizationId, projectId, measureId, protocolVersionId, siteIds, personIds, trial }
   })()
   const base = summary!
   const userId = await addUser(db, clock, {

@@ -37,19 +37,20 @@ function deferred<T>() {
 }
 
 describe('getDatabase', () => {
-  it('migrates an empty database in three batches to version "3", then seeds it', async () => {
+  it('migrates an empty database in four batches to version "4", then seeds it', async () => {
     const raw = freshDb()
     const { db, calls } = withCallLog(raw)
     setDatabaseOpenerForTests(async () => db)
     expect(await getDatabase()).toBe(db)
-    expect(await readMeta(raw, 'schema_version')).toBe('3')
+    expect(await readMeta(raw, 'schema_version')).toBe('4')
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
     expect(batches[0]).toEqual(['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)'])
     expect(batches[1].slice(0, -1)).toEqual(MIGRATIONS[0])
     expect(batches[2].slice(0, -1)).toEqual(MIGRATIONS[1])
     expect(batches[3].slice(0, -1)).toEqual(MIGRATIONS[2])
+    expect(batches[4].slice(0, -1)).toEqual(MIGRATIONS[3])
     // The seed comes last, once the schema is there.
-    expect(batches.slice(4).flat()).toContainEqual(expect.stringMatching(/^INSERT INTO projects /))
+    expect(batches.slice(5).flat()).toContainEqual(expect.stringMatching(/^INSERT INTO projects /))
     expect(await readMeta(raw, 'reference_source')).toBe('demo')
   })
 
@@ -101,7 +102,7 @@ describe('getDatabase', () => {
     await expect(getDatabase()).rejects.toThrow('disk I/O error')
     expect(await readMeta(raw, 'schema_version')).toBe('1')
     expect(await getDatabase()).toBe(flaky)
-    expect(await readMeta(raw, 'schema_version')).toBe('3')
+    expect(await readMeta(raw, 'schema_version')).toBe('4')
   })
 
   it('keeps the handle until reset', async () => {
@@ -124,7 +125,7 @@ describe('getDatabase in each run mode', () => {
       const db = await getDatabase()
       expect(db).toBeInstanceOf(NativeLocalDb)
       expect(names).toEqual(['quelvo'])
-      expect(await readMeta(raw, 'schema_version')).toBe('3')
+      expect(await readMeta(raw, 'schema_version')).toBe('4')
       expect(await db.query('SELECT value FROM meta WHERE key = ?', ['nothing'])).toEqual([])
     } finally {
       restore()
@@ -145,7 +146,7 @@ describe('getDatabase in each run mode', () => {
       const db = await getDatabase()
       expect(db).toBeInstanceOf(DevSqlLocalDb)
       expect(server.executor().query('SELECT value FROM meta WHERE key = ?', ['schema_version'])).toEqual([
-        { value: '3' },
+        { value: '4' },
       ])
     } finally {
       await server.close()

@@ -22,8 +22,8 @@ async function atVersion1(): Promise<void> {
 }
 
 describe('runMigrations', () => {
-  it('holds version 1 with 15 statements, version 2 with 6 and version 3 with 5', () => {
-    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6, 5])
+  it('holds version 1 with 15 statements, version 2 with 6, version 3 with 5 and version 4 with 2', () => {
+    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6, 5, 2])
     expect(MIGRATIONS.flat().some((sql) => /IF NOT EXISTS/i.test(sql))).toBe(false)
   })
 
@@ -31,7 +31,7 @@ describe('runMigrations', () => {
     const { db, calls } = withCallLog(raw)
     await runMigrations(db)
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
-    expect(batches).toHaveLength(4)
+    expect(batches).toHaveLength(5)
     expect(batches[0]).toEqual(['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)'])
     expect(batches[1].slice(0, 15)).toEqual(MIGRATIONS[0])
     expect(batches[1]).toHaveLength(16)
@@ -39,10 +39,11 @@ describe('runMigrations', () => {
     expect(batches[2]).toHaveLength(7)
     expect(batches[3].slice(0, 5)).toEqual(MIGRATIONS[2])
     expect(batches[3]).toHaveLength(6)
-    expect(await versionOf()).toBe('3')
+    expect(batches[4]).toEqual([...MIGRATIONS[3], putMeta('', '').sql])
+    expect(await versionOf()).toBe('4')
   })
 
-  it('on a database at version 1 runs the statements of versions 2 and 3 only', async () => {
+  it('on a database at version 1 runs the statements of versions 2, 3 and 4 only', async () => {
     await atVersion1()
     expect(await outboxColumns()).not.toContain('revision')
     const { db, calls } = withCallLog(raw)
@@ -51,8 +52,9 @@ describe('runMigrations', () => {
     expect(batches.slice(1)).toEqual([
       [...MIGRATIONS[1], putMeta('', '').sql],
       [...MIGRATIONS[2], putMeta('', '').sql],
+      [...MIGRATIONS[3], putMeta('', '').sql],
     ])
-    expect(await versionOf()).toBe('3')
+    expect(await versionOf()).toBe('4')
     expect(await outboxColumns()).toEqual(expect.arrayContaining(['revision', 'last_result']))
   })
 
@@ -71,8 +73,11 @@ describe('runMigrations', () => {
     const { db, calls } = withCallLog(raw)
     await runMigrations(db)
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
-    expect(batches.slice(1)).toEqual([[...MIGRATIONS[2], putMeta('', '').sql]])
-    expect(await versionOf()).toBe('3')
+    expect(batches.slice(1)).toEqual([
+      [...MIGRATIONS[2], putMeta('', '').sql],
+      [...MIGRATIONS[3], putMeta('', '').sql],
+    ])
+    expect(await versionOf()).toBe('4')
     expect(await raw.query('SELECT reason, resolved_at, resolution FROM sync_conflicts')).toEqual([
       { reason: 'stale', resolved_at: null, resolution: null },
     ])
@@ -83,7 +88,26 @@ describe('runMigrations', () => {
     await expect(raw.batch([{ sql: "UPDATE sync_conflicts SET resolution = 'ignored'" }])).rejects.toThrow(/CHECK/)
   })
 
-  it.each(['3', '7'])('on a database at version %s runs no migration statement', async (version) => {
+  it('on a database at version 3 marks as made here the visits the server never accepted, and no other', async () => {
+    await atVersion1()
+    await raw.batch([...MIGRATIONS[1], ...MIGRATIONS[2]].map((sql) => ({ sql })))
+    await raw.batch([putMeta('schema_version', '3')])
+    raw.executor.db.pragma('foreign_keys = OFF')
+    const visit = (id: string, rowVersion: number | null) => ({
+      sql: `INSERT INTO visits (id, project_id, measure_id, protocol_version_id, site_id, started_at, done,
+              client_created_at, client_updated_at, row_version) VALUES (?, 1, 1, 1, 's', 't', 1, 't', 't', ?)`,
+      params: [id, rowVersion],
+    })
+    await raw.batch([visit('never-sent', null), visit('pulled', 2)])
+    await runMigrations(raw)
+    expect(await versionOf()).toBe('4')
+    expect(await raw.query('SELECT id, created_here FROM visits ORDER BY id')).toEqual([
+      { id: 'never-sent', created_here: 1 },
+      { id: 'pulled', created_here: 0 },
+    ])
+  })
+
+  it.each(['4', '7'])('on a database at version %s runs no migration statement', async (version) => {
     await runMigrations(raw)
     await raw.batch([putMeta('schema_version', version)])
     const { db, calls } = withCallLog(raw)
@@ -102,7 +126,7 @@ describe('runMigrations', () => {
 
     await raw.batch([{ sql: 'DROP TABLE sync_held' }])
     await runMigrations(raw)
-    expect(await versionOf()).toBe('3')
+    expect(await versionOf()).toBe('4')
   })
 
   it('refuses a stored version that is not a whole number instead of treating it as current', async () => {

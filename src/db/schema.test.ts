@@ -93,6 +93,7 @@ const TABLES: Record<string, string[]> = {
     'deleted_at TEXT',
     'row_version INTEGER',
     'sync_version INTEGER',
+    'created_here INTEGER notnull default=0',
   ],
   observations: [
     'id TEXT pk',

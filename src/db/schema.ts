@@ -204,3 +204,13 @@ export const SCHEMA_V3: readonly string[] = [
   `ALTER TABLE file_queue ADD COLUMN refused_message TEXT`,
   `ALTER TABLE file_queue ADD COLUMN unprocessable_count INTEGER NOT NULL DEFAULT 0`,
 ]
+
+/**
+ * Version 4: which visits this phone made. The mark is never sent and never pulled, so a visit
+ * of another phone is never taken for one's own. Visits the server has never accepted can only
+ * have been made here.
+ */
+export const SCHEMA_V4: readonly string[] = [
+  `ALTER TABLE visits ADD COLUMN created_here INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE visits SET created_here = 1 WHERE row_version IS NULL`,
+]

@@ -65,7 +65,7 @@ async function open(sensorSetup: FakeOrientationSetup = { absolute: true }, geo 
 describe('CompassView heading sources', () => {
   it('uses the absolute sensor at once, shows the rose turned by the heading and starts the watch', async () => {
     const screen = await open({ absolute: true })
-    expect(screen.reading('Sensor')).toBe('absolute')
+    expect(screen.reading('Sensor')).toBe('absoluto')
     expect(screen.geo.watches.active).toBe(1)
     expect(screen.headingLine()).toBe('À espera do rumo…')
     expect(screen.sourceChip().text()).toBe('Sem rumo fiável')
@@ -96,7 +96,7 @@ describe('CompassView heading sources', () => {
     expect(screen.geo.watches.started).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
-    expect(screen.reading('Sensor')).toBe('ios')
+    expect(screen.reading('Sensor')).toBe('iOS (bússola)')
     expect(screen.geo.watches.active).toBe(1)
     expect(screen.view.text()).not.toContain('não dá uma bússola absoluta')
   })
@@ -107,7 +107,7 @@ describe('CompassView heading sources', () => {
     expect(screen.geo.watches.started).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     await flushPromises()
-    expect(screen.reading('Sensor')).toBe('unavailable')
+    expect(screen.reading('Sensor')).toBe('indisponível')
     expect(screen.sensor.listeners).toBe(0)
     expect(screen.view.get('.notice').text()).toBe(
       'Este aparelho ou navegador não dá uma bússola absoluta. A navegação usa só o rumo do GPS, a andar.',

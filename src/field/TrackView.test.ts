@@ -47,6 +47,7 @@ function savedDocuments(fail?: string) {
       saved.push({ fileName, text, mimeType })
       return `file:///storage/Documents/${fileName}`
     },
+    create: () => Promise.reject(new Error('Only text documents here.')),
   }
   return { service, saved }
 }
@@ -200,6 +201,11 @@ describe('TrackView in development mode', () => {
     expect(screen.notices()).toContain('Timeout expired')
     expect(screen.log()[0]).toBe('Erro: Timeout expired')
     expect(screen.heading()).toBe('A gravar')
+    // A good fix ends the position error; the log keeps it.
+    geo.watches.emit(geoPosition({ t: WALK_START_MS + 1000 }))
+    await flushPromises()
+    expect(screen.notices()).not.toContain('Timeout expired')
+    expect(screen.log()).toContain('Erro: Timeout expired')
   })
 
   it('does not claim to record when the watch cannot start', async () => {
@@ -316,6 +322,15 @@ describe('TrackView in native mode', () => {
     expect(screen.notices()).toContain('Erro ao gravar: disk I/O error')
     expect(screen.stat('Pontos')).toBe('1')
     expect(screen.heading()).toBe('A gravar')
+    // A fix alone does not end it: the points are still not stored.
+    bg.watches.emit(geoPosition({ t: WALK_START_MS + 2000 }))
+    await flushPromises()
+    expect(screen.notices()).toContain('Erro ao gravar: disk I/O error')
+    sqlite!.heal()
+    bg.watches.emit(geoPosition({ t: WALK_START_MS + 3000 }))
+    await flushPromises()
+    expect(screen.notices()).not.toContain('Erro ao gravar: disk I/O error')
+    expect(screen.stat('Pontos')).toBe('3')
   })
 
   it('starts empty when the table cannot be read at opening', async () => {

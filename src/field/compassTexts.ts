@@ -36,6 +36,13 @@ export interface CompassReadingsInput {
   sensorKind: SensorKind | null
 }
 
+/** The sensor kind in the user's words. */
+export const SENSOR_KIND_LABELS: Readonly<Record<SensorKind, string>> = {
+  absolute: 'absoluto',
+  ios: 'iOS (bússola)',
+  unavailable: 'indisponível',
+}
+
 /** The label and value of each line of the readings list, in order. */
 export function compassReadings(input: CompassReadingsInput): [label: string, value: string][] {
   const { fix } = input
@@ -45,6 +52,6 @@ export function compassReadings(input: CompassReadingsInput): [label: string, va
     ['Estabilidade (2 s)', `± ${formatFixed(input.spread)}º`],
     ['Curso do GPS / velocidade', `${formatDegrees(fix?.course)}º / ${formatFixed(fix?.speed, 1)} m/s`],
     ['Precisão GPS', fix ? `${formatFixed(fix.accuracy)} m` : (input.gpsError ?? 'à espera…')],
-    ['Sensor', input.sensorKind ?? '…'],
+    ['Sensor', input.sensorKind ? SENSOR_KIND_LABELS[input.sensorKind] : '…'],
   ]
 }

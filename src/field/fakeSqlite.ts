@@ -14,6 +14,8 @@ export interface FakeSqlite {
   plain: string[]
   /** Makes every later statement whose text contains `fragment` fail with `message`. */
   failOn(fragment: string, message: string): void
+  /** Statements succeed again. */
+  heal(): void
   close(): void
 }
 
@@ -80,6 +82,9 @@ export function createFakeSqlite(): FakeSqlite {
     sets,
     plain,
     failOn: (fragment, message) => failures.push([fragment, message]),
+    heal: () => {
+      failures.length = 0
+    },
     close: () => databases.forEach((db) => db.close()),
   }
 }

@@ -41,6 +41,13 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
   // Counts starts, so that a resume or a watch start that completes late can tell it is stale.
   let generation = 0
   let detach: (() => void) | null = null
+  // Where the text shown came from: a fix ends a watch error, only a stored point ends a write error.
+  let errorSource: 'watch' | 'write' | null = null
+
+  function showError(text: string | null, source: 'watch' | 'write' | null = null): void {
+    state.errorText = text
+    errorSource = source
+  }
 
   function log(text: string): void {
     state.log = addTrackLogLine(state.log, now(), text)
@@ -49,18 +56,22 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
   function addPoint(recordingId: string, point: TrackPoint): void {
     points.value.push(point)
     triggerRef(points)
+    if (errorSource === 'watch') showError(null)
     publishRecording(state.recording, points.value)
     if (!native) return
     // Writes are not awaited: each fix starts its own, and the primary key absorbs a repeat.
-    storeTrackPoint(recordingId, point).catch((error) => {
-      state.errorText = `Erro ao gravar: ${messageOf(error)}`
-    })
+    storeTrackPoint(recordingId, point).then(
+      () => {
+        if (errorSource === 'write') showError(null)
+      },
+      (error) => showError(`Erro ao gravar: ${messageOf(error)}`, 'write'),
+    )
   }
 
   async function start(): Promise<void> {
     const mine = (generation += 1)
     const recordingId = recordingIdAt(now())
-    state.errorText = null
+    showError(null)
     state.exportResult = null
     points.value = []
     state.recordingId = recordingId
@@ -73,7 +84,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       const stop = await watchBackgroundPosition(
         (fix: Fix) => addPoint(recordingId, trackPointFromFix(fix, state.hidden)),
         (message) => {
-          state.errorText = message
+          showError(message, 'watch')
           log(`Erro: ${message}`)
         },
       )
@@ -83,7 +94,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
     } catch (error) {
       // No watch runs, so the screen must not claim to be recording.
       const message = messageOf(error)
-      state.errorText = message
+      showError(message)
       log(`Erro: ${message}`)
       if (mine === generation) {
         state.recording = false
@@ -114,7 +125,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       try {
         state.exportResult = await documents.saveText(fileName, text, GPX_MIME_TYPE)
       } catch (error) {
-        state.errorText = messageOf(error)
+        showError(messageOf(error))
       }
       return
     }
@@ -166,7 +177,7 @@ export function createTrackRecorder(options: TrackRecorderOptions = {}) {
       publishRecording(state.recording, points.value)
       log(`Sessão anterior retomada: ${stored.points.length} pontos`)
     } catch (error) {
-      if (mine === generation) state.errorText = `SQLite: ${messageOf(error)}`
+      if (mine === generation) showError(`SQLite: ${messageOf(error)}`, 'write')
     }
   }
 

@@ -12,6 +12,11 @@ export interface HttpRequest {
   timeoutMs?: number
   /** "no-store" bypasses the HTTP cache. */
   cache?: 'default' | 'no-store'
+  /**
+   * Bytes of the body sent so far. Reported where the web view can tell
+   * (`XMLHttpRequest` upload events); elsewhere never called.
+   */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export interface HttpResponse {
@@ -45,16 +50,24 @@ export interface HttpClient {
 }
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>
+type XhrFactory = () => XMLHttpRequest
+
+const defaultXhr: XhrFactory | null = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null
 
 /**
  * One client for both run modes. In the phone's web view plain `fetch` keeps
  * the requests inside the web view, where the app's native side answers the
  * map archive's slice requests; the native HTTP bridge would bypass it.
  */
-export function createFetchHttpClient(fetchFn: FetchLike = (url, init) => fetch(url, init)): HttpClient {
+export function createFetchHttpClient(
+  fetchFn: FetchLike = (url, init) => fetch(url, init),
+  xhr: XhrFactory | null = defaultXhr,
+): HttpClient {
   return {
     async request(req) {
       if (req.signal?.aborted) throw cancelled()
+      // Only XMLHttpRequest tells how much of a body has gone out.
+      if (req.onUploadProgress && req.body !== undefined && xhr) return xhrRequest(xhr(), req)
       const controller = new AbortController()
       let timedOut = false
       const onAbort = () => controller.abort()
@@ -92,6 +105,57 @@ export function createFetchHttpClient(fetchFn: FetchLike = (url, init) => fetch(
       }
     },
   }
+}
+
+/** The same exchange over XMLHttpRequest, for the upload events; same errors as the fetch path. */
+function xhrRequest(x: XMLHttpRequest, req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false
+    const onAbort = () => x.abort()
+    const timer =
+      req.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true
+            x.abort()
+          }, req.timeoutMs)
+    const done = () => {
+      clearTimeout(timer)
+      req.signal?.removeEventListener('abort', onAbort)
+    }
+    const fail = (cause: unknown) => {
+      done()
+      if (timedOut) reject(new HttpError('timeout', `Sem resposta em ${req.timeoutMs} ms.`, { cause }))
+      else if (req.signal?.aborted) reject(cancelled(cause))
+      else reject(new HttpError('network', `Falha de rede: ${errorMessage(cause)}`, { cause }))
+    }
+    x.open(req.method, req.url)
+    x.responseType = 'arraybuffer'
+    for (const [name, value] of Object.entries(req.headers ?? {})) x.setRequestHeader(name, value)
+    // No cache header: a header the server's CORS rules do not list would fail the preflight,
+    // and uploads are never answered from the cache anyway.
+    x.upload.onprogress = (event) => {
+      if (event.lengthComputable) req.onUploadProgress?.(event.loaded, event.total)
+    }
+    x.onload = () => {
+      done()
+      const bytes = new Uint8Array((x.response as ArrayBuffer | null) ?? new ArrayBuffer(0))
+      resolve({ status: x.status, headers: parseHeaders(x.getAllResponseHeaders()), bytes, text: () => bytesToUtf8(bytes) })
+    }
+    x.onerror = () => fail(new Error('XMLHttpRequest falhou'))
+    x.onabort = () => fail(new Error('XMLHttpRequest interrompido'))
+    req.signal?.addEventListener('abort', onAbort, { once: true })
+    x.send(req.body === undefined ? null : (toBody(req.body) as XMLHttpRequestBodyInit))
+  })
+}
+
+function parseHeaders(text: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const line of text.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':')
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+  }
+  return headers
 }
 
 function cancelled(cause?: unknown): HttpError {

@@ -13,7 +13,7 @@ import { isAllowedColumn, isKnownType, sectionFields, sectionOf } from './values
 export interface Fault {
   field?: string
   check?: string
-  /** Whether the fault puts validity in doubt (checks, required_if, allowed_if). */
+  /** Whether the fault puts validity in doubt (checks, required_if). */
   blocking: boolean
   message: string
 }
@@ -128,9 +128,10 @@ function compileSection(engine: LogicEngine, def: ProtocolDefinition, section: S
   const obs = def.observation
   if (section === 'observation' && obs && typeof obs === 'object' && obs.allowed_if !== undefined) {
     const plural = typeof obs.label_plural === 'string' ? obs.label_plural.toLowerCase() : 'observações'
+    // Only the add button depends on it, and that stays offered: no reason to keep a visit open.
     compiled.allowed = slot(engine, obs.allowed_if, {
-      blocking: true,
-      message: `Definição do protocolo: a condição para acrescentar ${plural} não pode ser avaliada`,
+      blocking: false,
+      message: `Definição do protocolo: a condição «allowed_if» para acrescentar ${plural} não pode ser avaliada`,
     })
   }
   return compiled

@@ -41,6 +41,31 @@ export function computeValues(
 }
 
 /**
+ * Empties each editable computed field of `edited` whose value is still the
+ * one that `stored` holds and that the stored inputs give: such a value was
+ * filled in (at a close), not typed, and must follow its inputs again.
+ */
+export function releaseComputed(
+  def: ProtocolDefinition,
+  section: SectionName,
+  stored: Record<string, unknown> | null | undefined,
+  edited: Record<string, unknown> | null | undefined,
+  ctx: ComputeContext = {},
+): Record<string, unknown> {
+  const before = stored ?? {}
+  const out = { ...(edited ?? {}) }
+  for (const field of sectionFields(def, section)) {
+    if (field.type !== 'number' || field.editable === false || !isKnownQuantity(field.compute)) continue
+    const id = field.id
+    const kept = Object.hasOwn(before, id) ? before[id] : undefined
+    if (isEmptyValue(kept) || !Object.hasOwn(out, id) || out[id] !== kept) continue
+    const computed = computeValues(def, section, { ...before, [id]: null }, ctx)[id]
+    if (computed === kept) putMember(out, id, null)
+  }
+  return out
+}
+
+/**
  * Recomputes the read-only fields that the record alone determines. Editable
  * ones are left alone: a value filled in here could no longer be told from
  * one the user typed, and would go stale when its inputs change.

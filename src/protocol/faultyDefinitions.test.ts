@@ -78,12 +78,14 @@ describe('faulty field conditions', () => {
     expect(issues).toEqual([expect.objectContaining({ level: 'warning', where: 'observation[1]', field: 'taxon' })])
   })
 
-  it('a broken allowed_if still lets carcasses be recorded and is reported', () => {
+  it('a broken allowed_if still lets carcasses be recorded and is only a warning, also at the close', () => {
     const def = { ...DEMO_DEFINITION, observation: { ...obsSection, allowed_if: { unknown_op: [] } } }
     expect(observationsAllowed(def, records())).toBe(true)
-    const [issue] = validateRecords(def, records(), { stage: 'close' })
-    expect(issue).toMatchObject({ level: 'error', where: 'visit' })
-    expect(issue.message).toContain('acrescentar cadáveres')
+    for (const stage of ['save', 'close'] as const) {
+      const issues = validateRecords(def, records(), { stage })
+      expect(issues).toEqual([expect.objectContaining({ level: 'warning', where: 'visit' })])
+      expect(issues[0].message).toContain('«allowed_if» para acrescentar cadáveres')
+    }
   })
 })
 

@@ -16,7 +16,10 @@ export type {
   SectionDef,
   SectionName,
   TrackDef,
+  TrialBlockDef,
 } from './types'
+export type { TrialDef, TrialReading, TrialRole } from './trial'
+export { isGoneState, readTrial, trialOf, trialRole } from './trial'
 export type {
   ComputeContext,
   FieldState,
@@ -33,7 +36,7 @@ export type { InitialContext } from './defaults'
 export { DEMO_DEFINITION } from './demoDefinition'
 export { parseDefinition } from './parse'
 export { applyCloseDefaults, initialValues } from './defaults'
-export { computeValues } from './compute'
+export { computeValues, releaseComputed } from './compute'
 export { prepareRecord } from './prepare'
 export { validateRecords } from './validate'
 export { fieldStates, observationsAllowed, taxonFilter } from './states'

@@ -110,6 +110,16 @@ export interface ExportDef {
   columns?: ExportColumn[]
 }
 
+/** The `trial` block as delivered; `readTrial` checks it. */
+export interface TrialBlockDef {
+  kind?: string
+  schedule_days?: number[]
+  role_field?: string
+  link_field?: string
+  state_field?: string
+  gone_values?: JsonScalar[]
+}
+
 export interface ProtocolDefinition {
   code?: string
   version?: number
@@ -120,4 +130,5 @@ export interface ProtocolDefinition {
   visit?: SectionDef
   observation?: ObservationSectionDef
   export?: ExportDef
+  trial?: TrialBlockDef
 }

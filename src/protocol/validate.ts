@@ -3,6 +3,7 @@ import { judgedValue, judgedValues, observationContext, visitContext } from './c
 import { truthy } from './logic'
 import { allowedOf, filterFaults, REQUIRED, stateFlags, VISIBLE } from './states'
 import type { Issue, RuleObservation, RuleRecord, RuleRecords, ValidationStage } from './ruleTypes'
+import { trialOf, trialRole, type TrialDef } from './trial'
 import type { GeometryDef, ProtocolDefinition } from './types'
 import { isEmptyValue } from './values'
 
@@ -44,6 +45,7 @@ export function validateRecords(
   const obsCompiled = compiled.observation
   const geometry = obsSection?.geometry
   const obsFaults: Fault[] = []
+  const trial = stage === 'close' ? trialOf(def) : null
   const saveChecked = stage === 'save' ? obsCompiled.saveChecked : null
   observations.forEach((observation, index) => {
     if (!observation || observation.deleted_at) return
@@ -61,6 +63,7 @@ export function validateRecords(
     if (obsFaults.length > 0) obsFaults.length = 0
     validateRecord(obsCompiled, observation, judged, values, stage, issues, obsFaults, index)
     validateGeometry(geometry, observation, stage, index, issues)
+    if (trial) validatePlacement(trial, geometry, observation, index, issues)
     reportFaults(obsFaults, index, stage, issues)
   })
   return issues
@@ -168,6 +171,24 @@ function validateGeometry(
       message: `A precisão da posição (± ${Math.round(accuracy)} m) é pior do que o limite do protocolo (${String(limit).replace('.', ',')} m).`,
     })
   }
+}
+
+/**
+ * A trial carcass must be found again, so a placement needs its position at the close even where
+ * the definition leaves positions optional for the checks.
+ */
+function validatePlacement(
+  trial: TrialDef,
+  geometry: GeometryDef | undefined,
+  observation: RuleObservation,
+  index: number,
+  issues: Issue[],
+): void {
+  if (trialRole(trial, observation.data as Record<string, unknown> | undefined) !== 'placement') return
+  const absent = (observation.lat === null || observation.lat === undefined) && (observation.lon === null || observation.lon === undefined)
+  // The definition's own rule already says so.
+  if (!absent || geometry?.required === true) return
+  issues.push({ level: 'error', where: whereOf(index), field: 'geometry', message: 'Falta a posição da colocação.' })
 }
 
 function isCoordinate(value: unknown, bound: number): boolean {

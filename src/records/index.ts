@@ -36,6 +36,9 @@ export {
   listPersons,
   listSites,
   listTaxa,
+  rememberVisitListMeasure,
+  visitListMeasure,
+  VISITS_MEASURE_KEY,
 } from './reference'
 export type { CreateVisitOptions, ListVisitsOptions } from './visits'
 export {
@@ -58,9 +61,11 @@ export {
   ATTACHMENTS_DIR,
   attachmentSoftDeleteStatements,
   deleteFiles,
+  EMPTY_PICTURE,
   imageDimensions,
   isCancellation,
   isPhotoFilePath,
+  NOT_AN_IMAGE,
   PHOTO_MAX_SIDE,
   PHOTO_QUALITY,
   photoDisplayUrl,
@@ -70,4 +75,15 @@ export {
   takePhoto,
 } from './photos'
 export type { MapCarcass } from './mapLayers'
-export { listWeekCarcasses, VISIT_LIST_MEASURE_KEY, visitListMeasure } from './mapLayers'
+export { listWeekCarcasses } from './mapLayers'
+export type {
+  TrialCarcass,
+  TrialCheckDay,
+  TrialCheckRecord,
+  TrialPlacementRecord,
+  TrialStatus,
+} from './trialSchedule'
+export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate } from './trialSchedule'
+export type { TrialState } from './trials'
+export { loadPlacement, loadTrial, openTrialVisit } from './trials'
+export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { putMeta } from '@/db'
-import { listWeekCarcasses, visitListMeasure } from './mapLayers'
+import { listWeekCarcasses } from './mapLayers'
+import { visitListMeasure } from './reference'
 import { openDemoDb, TURBINE_1, type DemoDb } from './testDb'
 
 let t: DemoDb

@@ -1,16 +1,4 @@
-import { readMeta, type LocalDb } from '@/db'
-import { listMeasures } from './reference'
-import type { Measure } from './types'
-
-/** Settings key of the measure the visit list shows (a measure id). */
-export const VISIT_LIST_MEASURE_KEY = 'visits.measure'
-
-/** The measure the visit list shows: the remembered one while it is still offered, else the first. */
-export async function visitListMeasure(db: LocalDb): Promise<Measure | null> {
-  const measures = await listMeasures(db)
-  const remembered = Number(await readMeta(db, VISIT_LIST_MEASURE_KEY))
-  return measures.find((m) => m.id === remembered) ?? measures[0] ?? null
-}
+import type { LocalDb } from '@/db'
 
 /** A carcass with a position, as the map draws it. */
 export interface MapCarcass {

@@ -1,4 +1,4 @@
-import { comparePt, parseJsonOr, readMeta, type LocalDb, type SqlRow, type SqlValue } from '@/db'
+import { comparePt, parseJsonOr, putMeta, readMeta, type LocalDb, type SqlRow, type SqlValue } from '@/db'
 import { parseDefinition } from '@/protocol'
 import { mapSiteRow } from './rows'
 import type { Measure, Person, Site, Taxon } from './types'
@@ -120,4 +120,19 @@ export async function lastUsedObservers(db: LocalDb): Promise<string[]> {
 
 function storedText(v: SqlValue | undefined): string | null {
   return v === undefined || v === null ? null : (v as string)
+}
+
+/** The settings key of the measure the visit list works on (a measure id). */
+export const VISITS_MEASURE_KEY = 'visits.measure'
+
+/** The visit list's measure: the one remembered when it is still offered, else the first. */
+export async function visitListMeasure(db: LocalDb, offered?: readonly Measure[]): Promise<Measure | null> {
+  const measures = offered ?? (await listMeasures(db))
+  const stored = Number(await readMeta(db, VISITS_MEASURE_KEY))
+  return measures.find((m) => m.id === stored) ?? measures[0] ?? null
+}
+
+/** Remembers the visit list's measure. */
+export async function rememberVisitListMeasure(db: LocalDb, measureId: number): Promise<void> {
+  await db.batch([putMeta(VISITS_MEASURE_KEY, String(measureId))])
 }

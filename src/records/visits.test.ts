@@ -192,12 +192,106 @@ describe('closeVisit', () => {
     expect(result.record.ended_at).toBe(T2)
   })
 
+  it('closes a visit whose delivered definition has a broken allowed_if, with a warning', async () => {
+    const bundle = await readyDraft()
+    const def = { ...t.measure.def, observation: { ...t.measure.def.observation!, allowed_if: { nope: [] } } }
+    const result = await closeVisit(t.db, { ...t.measure, def }, bundle, T1)
+    expect(result.saved).toBe(true)
+    expect(result.issues).toEqual([expect.objectContaining({ level: 'warning', message: expect.stringContaining('allowed_if') })])
+  })
+
   it('closes a returned visit like a draft', async () => {
     const bundle = await readyDraft()
     t.db.executor.query("UPDATE visits SET status = 'returned', review_note = 'Falta a hora.'")
     const result = await closeVisit(t.db, t.measure, await load(bundle.visit.id), T1)
     expect(result.saved).toBe(true)
     expect(visitRow(bundle.visit.id)).toMatchObject({ status: 'closed', review_note: 'Falta a hora.' })
+  })
+})
+
+describe('computed weather values at the close', () => {
+  // [field, inputs at the first close, value stored, changed input, value after the second close]
+  const CASES = [
+    ['heat_index_c', { temperature_c: 30, humidity_pct: 85 }, 39.1, { temperature_c: 20 }, 20],
+    ['dew_point_c', { temperature_c: 30, humidity_pct: 85 }, 27.2, { temperature_c: 20 }, 17.4],
+    ['wind_chill_c', { temperature_c: 5, wind_speed_ms: 5 }, 1.3, { temperature_c: 0 }, -4.9],
+  ] as const
+  const stored = (id: string) => JSON.parse(String(visitRow(id).data)) as Record<string, unknown>
+
+  async function closedWith(inputs: Record<string, number>): Promise<VisitBundle> {
+    const draft = await readyDraft()
+    await saveVisit(t.db, t.measure, draft, { ...draft.visit, data: { ...draft.visit.data, ...inputs } }, T1)
+    const result = await closeVisit(t.db, t.measure, await load(draft.visit.id), T1)
+    expect(result.saved).toBe(true)
+    return load(draft.visit.id)
+  }
+
+  /** Edits one input the way the screen does: the record on screen holds the filled-in value. */
+  async function editAndClose(bundle: VisitBundle, change: Record<string, number>, now: string) {
+    const saved = await saveVisit(t.db, t.measure, bundle, { ...bundle.visit, data: { ...bundle.visit.data, ...change } }, now)
+    expect(saved.saved).toBe(true)
+    const afterSave = stored(bundle.visit.id)
+    const closed = await closeVisit(t.db, t.measure, await load(bundle.visit.id), now)
+    expect(closed.saved).toBe(true)
+    return afterSave
+  }
+
+  it.each(CASES)('%s: filled in at the close, following its inputs after "Corrigir"', async (field, inputs, first, change, second) => {
+    const closed = await closedWith(inputs)
+    expect(stored(closed.visit.id)[field]).toBe(first)
+    await reopenVisit(t.db, closed, T2)
+    const afterSave = await editAndClose(await load(closed.visit.id), change, T3)
+    // The save leaves it empty: a half-typed input must not freeze a value.
+    expect(afterSave[field]).toBeNull()
+    expect(stored(closed.visit.id)[field]).toBe(second)
+  })
+
+  it.each(CASES)('%s: a visit received as returned with the value follows its changed input', async (field, inputs, first, change, second) => {
+    const draft = await readyDraft()
+    // As a pull writes it: returned by the coordinator with the value filled in, no reopen.
+    const data = { ...draft.visit.data, ...inputs, [field]: first }
+    t.db.executor.query("UPDATE visits SET status = 'returned', data = ?, row_version = 3 WHERE id = ?", [
+      JSON.stringify(data),
+      draft.visit.id,
+    ])
+    await editAndClose(await load(draft.visit.id), change, T2)
+    expect(stored(draft.visit.id)[field]).toBe(second)
+  })
+
+  it('keeps a value the user typed, leaves the field empty without its inputs, and fills nothing at a save', async () => {
+    const draft = await readyDraft()
+    const data = { ...draft.visit.data, temperature_c: 30, humidity_pct: 85, dew_point_c: 25 }
+    await saveVisit(t.db, t.measure, draft, { ...draft.visit, data }, T1)
+    expect(stored(draft.visit.id).heat_index_c ?? null).toBeNull()
+    expect(stored(draft.visit.id).dew_point_c).toBe(25)
+    const typedNow = await load(draft.visit.id)
+    // A typed value equal to nothing computed stays through a later change of its inputs.
+    await saveVisit(t.db, t.measure, typedNow, { ...typedNow.visit, data: { ...typedNow.visit.data, temperature_c: 31 } }, T2)
+    await closeVisit(t.db, t.measure, await load(draft.visit.id), T3)
+    const closed = stored(draft.visit.id)
+    expect(closed.dew_point_c).toBe(25)
+    expect(closed.heat_index_c).toBeGreaterThan(39.1)
+    // No wind speed: no wind chill.
+    expect(closed.wind_chill_c).toBeNull()
+  })
+})
+
+describe('saveVisit without a start time or observers', () => {
+  it('reports the missing start on its field and writes nothing', async () => {
+    const bundle = await load(await createVisit(t.db, t.measure, TURBINE_1, { now: T0 }))
+    const before = [rowsOf(t.db, 'visits'), outbox()]
+    const result = await saveVisit(t.db, t.measure, bundle, { ...bundle.visit, started_at: null as unknown as string }, T1)
+    expect(result.saved).toBe(false)
+    expect(result.issues).toContainEqual({ level: 'error', where: 'visit', field: 'started_at', message: 'Indique a hora de início.' })
+    expect([rowsOf(t.db, 'visits'), outbox()]).toEqual(before)
+  })
+
+  it.each([null, undefined])('stores a visit whose observers are %s as one without any', async (observers) => {
+    const bundle = await load(await createVisit(t.db, t.measure, TURBINE_1, { now: T0 }))
+    const edited = { ...bundle.visit, observers: observers as unknown as string[] }
+    const result = await saveVisit(t.db, t.measure, bundle, edited, T1)
+    expect(result.saved).toBe(true)
+    expect(visitRow(bundle.visit.id).observers).toBe('[]')
   })
 })
 

@@ -1,5 +1,16 @@
 import { newRecordId, nowIso, putMeta, type LocalDb, type SqlStatement } from '@/db'
-import { applyCloseDefaults, initialValues, prepareRecord, validateRecords } from '@/protocol'
+import {
+  applyCloseDefaults,
+  computeValues,
+  initialValues,
+  isEmptyValue,
+  prepareRecord,
+  releaseComputed,
+  sectionFields,
+  validateRecords,
+  type Issue,
+  type ProtocolDefinition,
+} from '@/protocol'
 import { NOT_EDITABLE, requireEditable, storedVisit } from './editing'
 import { isPhotoFilePath } from './photoPaths'
 import { lastUsedObservers } from './reference'
@@ -119,7 +130,10 @@ export async function createVisit(
     row_version: null,
     photos: [],
   }
-  await db.batch([visitUpsert(visit), ...enqueueVisit(visit.id, now)])
+  // Marked as this phone's own: the trial screens reopen only such visits.
+  const values = visitRowValues(visit)
+  const insert = upsertById('visits', [...VISIT_UPSERT_COLUMNS, 'created_here'], visit.id, [...values, 1])
+  await db.batch([insert, ...enqueueVisit(visit.id, now)])
   return visit.id
 }
 
@@ -136,8 +150,16 @@ export async function saveVisit(
   now: string = nowIso(),
 ): Promise<SaveResult<Visit>> {
   const stored = await requireEditable(db, bundle)
-  const prepared = prepareRecord(measure.def, 'visit', { visit: edited, observations: bundle.observations })
+  // A computed value filled in at a close follows its inputs again once the visit is edited.
+  const released: Visit = {
+    ...edited,
+    observers: Array.isArray(edited.observers) ? edited.observers : [],
+    data: releaseComputed(measure.def, 'visit', stored.data, edited.data),
+  }
+  const prepared = prepareRecord(measure.def, 'visit', { visit: released, observations: bundle.observations })
   const issues = validateRecords(measure.def, { visit: prepared, observations: bundle.observations }, { stage: 'save' })
+  // The schema holds no visit without a start time: say so on the field instead of failing in SQLite.
+  if (isEmptyValue(prepared.started_at)) issues.push(missingStart(measure.def))
   if (hasErrors(issues)) return { saved: false, issues, record: prepared }
   const record: Visit = { ...serverOwned(prepared, stored), id: bundle.visit.id, status: stored.status, client_updated_at: now }
   const statements = [visitUpsert(record, ['status', ...SERVER_COLUMNS]), ...enqueueVisit(record.id, now)]
@@ -154,7 +176,9 @@ export async function closeVisit(
   now: string = nowIso(),
 ): Promise<SaveResult<Visit>> {
   const stored = await requireEditable(db, bundle)
-  const defaulted = applyCloseDefaults(measure.def, 'visit', bundle.visit, { now })
+  const closing = applyCloseDefaults(measure.def, 'visit', bundle.visit, { now })
+  // What the form offered as "(calculado)" is what the closed visit holds.
+  const defaulted: Visit = { ...closing, data: computeValues(measure.def, 'visit', closing.data) }
   const issues = validateRecords(measure.def, { visit: defaulted, observations: bundle.observations }, { stage: 'close' })
   if (hasErrors(issues)) return { saved: false, issues, record: bundle.visit }
   const record: Visit = { ...serverOwned(defaulted, stored), status: 'closed', client_updated_at: now }
@@ -206,6 +230,16 @@ export async function discardVisit(db: LocalDb, bundle: VisitBundle, now: string
     { sql: 'DELETE FROM visits WHERE id = ?', params: [id] },
   ])
   return paths
+}
+
+export const MISSING_START = 'Indique a hora de início.'
+
+/** The error of a visit without a start time, on the field that holds it when the definition has one. */
+function missingStart(def: ProtocolDefinition): Issue {
+  const field = sectionFields(def, 'visit').find((f) => f.column === 'started_at')
+  const issue: Issue = { level: 'error', where: 'visit', message: MISSING_START }
+  if (field) issue.field = field.id
+  return issue
 }
 
 /** Columns only the server changes; local saves leave the stored values. */

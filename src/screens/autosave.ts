@@ -1,5 +1,11 @@
-/** The editing state shown under a form. */
-export type SaveState = 'saved' | 'saving' | 'unsaved' | 'invalid'
+/**
+ * The editing state shown under a form. "invalid": the record's own issues stopped the save;
+ * "failed": the database did not answer, and the save is tried again by itself.
+ */
+export type SaveState = 'saved' | 'saving' | 'unsaved' | 'invalid' | 'failed'
+
+/** The question when leaving a screen whose last changes the database did not take. */
+export const FAILED_LEAVE_QUESTION = 'As últimas alterações não foram gravadas (a base local não respondeu). Sair na mesma?'
 
 /** The save line of both editing screens while a change is not yet stored; null once it is. */
 export function pendingSaveText(state: SaveState): string | null {
@@ -10,6 +16,8 @@ export function pendingSaveText(state: SaveState): string | null {
       return 'Alterações por gravar…'
     case 'invalid':
       return 'Não gravado: corrija o que está assinalado.'
+    case 'failed':
+      return 'Não gravado: a base local não respondeu. Nova tentativa automática.'
     default:
       return null
   }
@@ -107,6 +115,51 @@ export function createSerialSaver<T>(task: () => Promise<T>, options: SerialSave
     dispose() {
       disposed = true
       cancel()
+    },
+  }
+}
+
+/** Waits after the first, second and third failed save in a row; every later one waits the last. */
+export const SAVE_RETRY_DELAYS_MS = [2000, 5000, 15000, 30000] as const
+
+/**
+ * The automatic retry of a save that the database refused. Its timer is kept apart from the
+ * saver's delay, so that a flush tries once and does not spin while the database stays away.
+ */
+export interface SaveRetry {
+  /** A save failed: the next try is due after the delay for this many failures in a row. */
+  failed(): void
+  /** A save went through: the count starts again. */
+  succeeded(): void
+  /** Drops a pending try (a change or a return to the front tries at once instead). */
+  cancel(): void
+  readonly failures: number
+}
+
+export function createSaveRetry(retry: () => void): SaveRetry {
+  let failures = 0
+  let timer: ReturnType<typeof setTimeout> | null = null
+  function cancel(): void {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+  return {
+    failed() {
+      failures += 1
+      cancel()
+      const delay = SAVE_RETRY_DELAYS_MS[Math.min(failures, SAVE_RETRY_DELAYS_MS.length) - 1]
+      timer = setTimeout(() => {
+        timer = null
+        retry()
+      }, delay)
+    },
+    succeeded() {
+      failures = 0
+      cancel()
+    },
+    cancel,
+    get failures() {
+      return failures
     },
   }
 }

@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { getDatabase } from '@/db'
 import type { Fix, PositionSample } from '@/field'
 import { dialog } from '@/platform'
-import { setFieldValue, type FieldDef, type Issue } from '@/protocol'
+import { setFieldValue, trialOf, trialRole, type FieldDef, type Issue, type TrialRole } from '@/protocol'
 import {
   addAttachment,
   deleteFiles,
@@ -11,6 +11,7 @@ import {
   getSite,
   isEditable,
   listTaxa,
+  loadPlacement,
   loadVisit,
   newObservation,
   removeAttachment,
@@ -20,23 +21,30 @@ import {
   type Observation,
   type Site,
   type Taxon,
+  type TrialPlacementRecord,
   type VisitBundle,
 } from '@/records'
-import { createSerialSaver, type SaveState } from './autosave'
+import { createSaveRetry, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf } from './errorMessage'
+import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
 
 /** Quiet time after the last change before the observation is saved. */
 export const OBSERVATION_AUTOSAVE_MS = 600
 /** The route's `oid` of an observation that is being created. */
 export const NEW_OBSERVATION = 'novo'
 
+/** What a new record of a trial is: a placement, or a check of the carcass placed as `placementId`. */
+export interface TrialPreset {
+  role: TrialRole
+  placementId?: string | null
+}
+
 /**
  * The state and actions of the observation screen: the record being edited, its averaged
  * position, its photos, and a save that runs by itself 600 ms after the last change, one at a time.
  */
-export function useObservationEditor(visitId: string, oid: string) {
+export function useObservationEditor(visitId: string, oid: string, preset: TrialPreset | null = null) {
   const isNew = ref(oid === NEW_OBSERVATION)
   const measure = shallowRef<Measure | null>(null)
   const bundle = shallowRef<VisitBundle | null>(null)
@@ -52,16 +60,22 @@ export function useObservationEditor(visitId: string, oid: string) {
   const savedAt = ref<string | null>(null)
   const currentFix = shallowRef<Fix | null>(null)
   const gpsError = ref<string | null>(null)
+  /** A check's placed carcass; null while unknown, missing or deleted. */
+  const placement = shallowRef<TrialPlacementRecord | null>(null)
   let changeCounter = 0
 
   const geometry = computed(() => geometrySettings(measure.value?.def))
+  const trial = computed(() => trialOf(measure.value?.def))
+  const role = computed(() => (trial.value && record.value ? trialRole(trial.value, record.value.data) : null))
+  /** The trial's own fields, which the app fills in and never shows. */
+  const hiddenFields = computed(() => (trial.value ? [trial.value.role_field, trial.value.link_field] : []))
   const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
   const saver = createSerialSaver(saveTask, {
     delayMs: OBSERVATION_AUTOSAVE_MS,
-    onTimerError: (error) => {
-      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
-    },
+    // The save line tells of a failed automatic save; the retry follows by itself.
+    onTimerError: () => {},
   })
+  const retry = createSaveRetry(retrySave)
   const averaging = createAveraging(() => geometry.value.requiredFixes, finishAveraging)
 
   async function loadScreen(): Promise<void> {
@@ -82,7 +96,7 @@ export function useObservationEditor(visitId: string, oid: string) {
     bundle.value = loaded
     const current = record.value
     if (!current) {
-      if (isNew.value) record.value = m ? newObservation(m, loaded.visit) : null
+      if (isNew.value) record.value = m ? presetRecord(newObservation(m, loaded.visit), m) : null
       else {
         record.value = loaded.observations.find((o) => o.id === oid) ?? null
         if (!record.value) errorText.value = 'Registo não encontrado.'
@@ -92,6 +106,26 @@ export function useObservationEditor(visitId: string, oid: string) {
       const stored = loaded.observations.find((o) => o.id === current.id)
       if (stored) record.value = { ...current, photos: stored.photos }
     }
+  }
+
+  // The trial's role and link are set here, never typed. A record added from the visit screen,
+  // where no carcass can be chosen to check, places one.
+  function presetRecord(observation: Observation, m: Measure): Observation {
+    const t = trialOf(m.def)
+    if (!t) return observation
+    const role = preset?.role ?? 'placement'
+    const data: Record<string, unknown> = { ...observation.data, [t.role_field]: role }
+    if (role === 'check' && preset?.placementId) data[t.link_field] = preset.placementId
+    return { ...observation, data }
+  }
+
+  /** A check's placed carcass, for the target and the block beside the form. */
+  async function loadTrialPlacement(): Promise<TrialPlacementRecord | null> {
+    const t = trial.value
+    const r = record.value
+    const link = t && r && role.value === 'check' ? r.data[t.link_field] : null
+    placement.value = t && typeof link === 'string' && link !== '' ? await loadPlacement(await getDatabase(), t, link) : null
+    return placement.value
   }
 
   function change(field: FieldDef, value: unknown): void {
@@ -110,8 +144,23 @@ export function useObservationEditor(visitId: string, oid: string) {
   function markChanged(immediate = false): void {
     dirty.value = true
     changeCounter += 1
+    // After a failure the next change tries at once.
+    const failed = saveState.value === 'failed'
+    if (failed) retry.cancel()
     saveState.value = 'unsaved'
-    saver.schedule(immediate ? 0 : OBSERVATION_AUTOSAVE_MS)
+    saver.schedule(immediate || failed ? 0 : OBSERVATION_AUTOSAVE_MS)
+  }
+
+  /** Back at the front: a save the database refused is tried again now. */
+  function retryNow(): void {
+    if (saveState.value !== 'failed') return
+    retry.cancel()
+    retrySave()
+  }
+
+  function retrySave(): void {
+    // A failure is shown by the save line and arms the next try.
+    saver.run().catch(() => {})
   }
 
   /** Stores pending changes now, after any save in flight; true when nothing is left unsaved. */
@@ -137,9 +186,12 @@ export function useObservationEditor(visitId: string, oid: string) {
     try {
       result = await saveObservation(await getDatabase(), m, b, s, r)
     } catch (error) {
-      saveState.value = 'unsaved'
+      // Not the record's fault: its values stay on screen and the save is tried again.
+      saveState.value = 'failed'
+      retry.failed()
       throw error
     }
+    retry.succeeded()
     issues.value = result.issues
     const unchanged = counter === changeCounter
     if (!result.saved) {
@@ -260,13 +312,14 @@ export function useObservationEditor(visitId: string, oid: string) {
       await deleteFiles(paths)
       await loadScreen()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
     }
   }
 
   function dispose(): void {
     averaging.stop()
     saver.dispose()
+    retry.cancel()
   }
 
   return {
@@ -287,8 +340,13 @@ export function useObservationEditor(visitId: string, oid: string) {
     gpsError,
     geometry,
     editable,
+    trial,
+    role,
+    hiddenFields,
+    placement,
     collected: averaging.collected,
     loadScreen,
+    loadTrialPlacement,
     change,
     markChanged,
     flushSave,
@@ -299,6 +357,7 @@ export function useObservationEditor(visitId: string, oid: string) {
     deleteOrCancel,
     addPhoto,
     removePhoto,
+    retryNow,
     dispose,
   }
 }

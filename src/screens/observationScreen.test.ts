@@ -115,6 +115,7 @@ describe('observation save-state line', () => {
   it.each([
     ['saved', null, 'Grava sozinho a cada alteração. Pode acabar depois: ao fechar a visita, tudo é exigido.'],
     ['invalid', null, 'Não gravado: corrija o que está assinalado.'],
+    ['failed', null, 'Não gravado: a base local não respondeu. Nova tentativa automática.'],
     ['unsaved', null, 'Alterações por gravar…'],
   ] as const)('%s', (state, at, text) => {
     expect(observationSaveStateText(state, at)).toBe(text)

@@ -16,6 +16,9 @@ import {
 } from '@/platform'
 import { createVisit, getMeasure } from '@/records'
 import ObservationView from './ObservationView.vue'
+import TrialCarcassView from './TrialCarcassView.vue'
+import TrialPlaceView from './TrialPlaceView.vue'
+import TrialsView from './TrialsView.vue'
 import VisitView from './VisitView.vue'
 import VisitsView from './VisitsView.vue'
 
@@ -124,7 +127,20 @@ export function fakeVisibility() {
     },
   }
   replacePlatformService('visibility', service)
-  return { hide: () => listeners.forEach((listener) => listener(true)) }
+  return {
+    hide: () => listeners.forEach((listener) => listener(true)),
+    show: () => listeners.forEach((listener) => listener(false)),
+  }
+}
+
+/**
+ * Makes the database refuse one kind of write to a table, as a full disk or a broken file
+ * would; gives the function that lets it answer again.
+ */
+export function refuseWrites(sdb: ScreenDb, when: 'INSERT' | 'UPDATE' | 'DELETE', table: string, message = 'disco cheio'): () => void {
+  const name = `refuse_${when.toLowerCase()}_${table}`
+  sdb.db.executor.query(`CREATE TRIGGER ${name} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`)
+  return () => sdb.db.executor.query(`DROP TRIGGER ${name}`)
 }
 
 const Elsewhere = defineComponent({ render: () => h('p', { class: 'elsewhere' }, 'noutro ecrã') })
@@ -137,6 +153,9 @@ export async function mountAt(path: string): Promise<{ wrapper: VueWrapper; rout
       { path: '/visitas', name: 'visits', component: VisitsView },
       { path: '/visitas/:id', name: 'visit', component: VisitView },
       { path: '/visitas/:id/registo/:oid', name: 'observation', component: ObservationView },
+      { path: '/ensaios', name: 'trials', component: TrialsView },
+      { path: '/ensaios/colocar', name: 'trialplace', component: TrialPlaceView },
+      { path: '/ensaios/:id', name: 'trialcarcass', component: TrialCarcassView },
       { path: '/:rest(.*)*', component: Elsewhere },
     ],
   })

@@ -25,8 +25,8 @@ import {
   type VisitBundle,
 } from '@/records'
 import { getVisitSyncProblem } from '@/sync'
-import { createSerialSaver, type SaveState } from './autosave'
-import { messageOf } from './errorMessage'
+import { createSaveRetry, createSerialSaver, type SaveState } from './autosave'
+import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
 
 /** Quiet time after the last change before the visit is saved. */
 export const VISIT_AUTOSAVE_MS = 500
@@ -62,6 +62,9 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
 
   const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
   const saver = createSerialSaver(save, { delayMs: VISIT_AUTOSAVE_MS })
+  const retry = createSaveRetry(retrySave)
+  /** The database's message of the last failed save, for a close that cannot go ahead. */
+  let saveFailure: string | null = null
 
   async function load(): Promise<void> {
     const db = await getDatabase()
@@ -96,8 +99,23 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     if (!record.value) return
     record.value = setFieldValue(record.value, field, value)
     changeCounter += 1
+    const failed = saveState.value === 'failed'
     saveState.value = 'unsaved'
-    saver.schedule()
+    // After a failure the next change tries at once.
+    if (failed) retry.cancel()
+    saver.schedule(failed ? 0 : VISIT_AUTOSAVE_MS)
+  }
+
+  /** Back at the front: a save the database refused is tried again now. */
+  function retryNow(): void {
+    if (saveState.value !== 'failed') return
+    retry.cancel()
+    retrySave()
+  }
+
+  function retrySave(): void {
+    // A failure is shown by the save line and arms the next try.
+    saver.run().catch(() => {})
   }
 
   async function save(): Promise<void> {
@@ -116,9 +134,10 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
         saveState.value = changedMeanwhile ? 'unsaved' : 'invalid'
         return
       }
+      retry.succeeded()
+      saveFailure = null
       bundle.value = { ...(bundle.value ?? b), visit: result.record }
       savedAt.value = result.record.client_updated_at
-      if (errorText.value?.startsWith(SAVE_FAILED)) errorText.value = null
       if (!changedMeanwhile) {
         record.value = copyOf(result.record)
         saveState.value = 'saved'
@@ -127,8 +146,10 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
         saver.schedule()
       }
     } catch (error) {
-      saveState.value = 'invalid'
-      errorText.value = `${SAVE_FAILED}${messageOf(error)}`
+      // Not the record's fault: its values stay on screen and the save is tried again.
+      saveState.value = 'failed'
+      saveFailure = messageOf(error)
+      retry.failed()
     }
   }
 
@@ -142,6 +163,12 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     const m = measure.value
     const b = bundle.value
     if (saveState.value === 'invalid' || !m || !b || closing.value) return
+    clearActionFailure()
+    // The stored visit is older than the screen's: closing it would drop the last changes.
+    if (saveState.value === 'failed') {
+      errorText.value = `${CLOSE_FAILED}${saveFailure ?? ''}`
+      return
+    }
     closing.value = true
     try {
       const result = await closeVisit(await getDatabase(), m, b)
@@ -151,8 +178,9 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
         globalThis.scrollTo?.({ top: 0 })
         options.soon()
       }
-    } catch {
-      // A failed close changes nothing; the screen stays as it was.
+    } catch (error) {
+      // Nothing was stored; the visit stays as it was.
+      errorText.value = `${CLOSE_FAILED}${messageOf(error)}`
     } finally {
       closing.value = false
     }
@@ -161,12 +189,13 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
   async function reopen(): Promise<void> {
     const b = bundle.value
     if (!b) return
+    clearActionFailure()
     try {
       await reopenVisit(await getDatabase(), b)
       issues.value = []
       await load()
-    } catch {
-      // Nothing changed: the screen stays as it was.
+    } catch (error) {
+      errorText.value = `Não foi possível reabrir a visita: ${messageOf(error)}`
     }
   }
 
@@ -175,14 +204,17 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     await flush()
     const b = bundle.value
     if (!b) return false
+    clearActionFailure()
     try {
       const paths = await discardVisit(await getDatabase(), b)
       await deleteFiles(paths)
-    } catch {
+    } catch (error) {
+      errorText.value = `Não foi possível descartar a visita: ${messageOf(error)}`
       return false
     }
     // Nothing is left to save, so leaving asks nothing.
     saver.cancel()
+    retry.cancel()
     saveState.value = 'saved'
     options.soon()
     return true
@@ -210,13 +242,19 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     await flush()
     const b = bundle.value
     if (!b) return
+    clearActionFailure()
     try {
       const paths = await removeAttachment(await getDatabase(), b, id)
       await deleteFiles(paths)
       await load()
-    } catch {
-      // The photo stays; nothing changed.
+    } catch (error) {
+      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
     }
+  }
+
+  /** A new attempt of an action replaces the failure an earlier one left at the top. */
+  function clearActionFailure(): void {
+    if (errorText.value?.startsWith(ACTION_FAILED)) errorText.value = null
   }
 
   /** After a synchronisation: show the server's news, unless an edit or a close is under way. */
@@ -249,13 +287,19 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     addPhoto,
     removePhoto,
     reloadAfterSync,
-    dispose: () => saver.dispose(),
+    retryNow,
+    dispose: () => {
+      saver.dispose()
+      retry.cancel()
+    },
   }
 }
 
 export type VisitEditor = ReturnType<typeof useVisitEditor>
 
-const SAVE_FAILED = 'Não foi possível gravar: '
+// Failures of the actions, all beginning with the same words.
+const ACTION_FAILED = 'Não foi possível '
+const CLOSE_FAILED = 'Não foi possível fechar a visita: '
 
 function copyOf<T>(value: T): T {
   return structuredClone(value)

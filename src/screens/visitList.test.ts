@@ -35,11 +35,24 @@ describe('siteRows', () => {
     expect(row.openVisit !== null).toBe(open)
   })
 
-  it('takes the state from the latest visit only', () => {
-    const later = summary({ id: 'later', status: 'closed', started_at: '2025-05-06T08:00:00.000Z' })
-    const earlier = summary({ id: 'earlier', status: 'draft' })
-    const [row] = siteRows([SITE_A], [later, earlier], null)
-    expect(row).toMatchObject({ state: 'done', openVisit: null, latest: { id: 'later' } })
+  const later = (fields: Partial<VisitSummary>) => summary({ id: 'later', started_at: '2025-05-06T08:00:00.000Z', ...fields })
+  const earlier = (fields: Partial<VisitSummary>) => summary({ id: 'earlier', ...fields })
+  it.each([
+    ['a closed later visit after an open one', later({ status: 'closed' }), earlier({ status: 'draft' }), 'done', null],
+    ['an open later visit after a done one', later({ status: 'draft' }), earlier({ status: 'closed' }), 'in_progress', 'later'],
+    ['a returned later visit after a done one', later({ status: 'returned' }), earlier({ status: 'validated' }), 'returned', 'later'],
+    ['a later visit not done after a done one', later({ status: 'closed', done: false }), earlier({ status: 'closed' }), 'done', null],
+    ['two visits not done', later({ status: 'closed', done: false }), earlier({ status: 'validated', done: false }), 'not_done', null],
+    ['a visit not done after an open one', later({ status: 'closed', done: false }), earlier({ status: 'draft' }), 'not_done', null],
+  ] as const)('with %s', (_name, first, second, state, open) => {
+    const [row] = siteRows([SITE_A], [first, second], null)
+    expect(row).toMatchObject({ state, latest: { id: 'later' }, visitedThisWeek: true })
+    expect(row.openVisit?.id ?? null).toBe(open)
+  })
+
+  it('knows which sites were visited this week', () => {
+    const [a, b] = siteRows([SITE_A, SITE_B], [summary({ status: 'closed' })], null)
+    expect([a.visitedThisWeek, b.visitedThisWeek]).toEqual([true, false])
   })
 
   it('measures the distance from the fix to sites with coordinates only', () => {

@@ -22,27 +22,39 @@ export interface SiteRow {
   openVisit: VisitSummary | null
   /** Metres from the last fix, when both positions are known. */
   distance: number | null
+  /** The site has a visit this week already: another one is asked for first. */
+  visitedThisWeek: boolean
 }
 
 /** One row per site, in site order. `weekVisits` comes newest first. */
 export function siteRows(sites: readonly Site[], weekVisits: readonly VisitSummary[], lastFix: Fix | null): SiteRow[] {
   return sites.map((site) => {
-    const latest = weekVisits.find((v) => v.site_id === site.id) ?? null
-    const state = rowState(latest)
+    const visits = weekVisits.filter((v) => v.site_id === site.id)
+    const latest = visits[0] ?? null
+    const state = rowState(latest, visits)
     const open = latest && (latest.status === 'draft' || latest.status === 'returned') ? latest : null
     const distance =
       lastFix && site.lat !== null && site.lon !== null
         ? distanceMeters({ lat: lastFix.lat, lon: lastFix.lon }, { lat: site.lat, lon: site.lon })
         : null
-    return { site, latest, state, openVisit: open, distance }
+    return { site, latest, state, openVisit: open, distance, visitedThisWeek: visits.length > 0 }
   })
 }
 
-function rowState(latest: VisitSummary | null): SiteRowState {
+/**
+ * An open latest visit decides; otherwise the week's work counts: a site searched this week
+ * stays "Feita" when a later visit by mistake was closed as not done.
+ */
+function rowState(latest: VisitSummary | null, weekVisits: readonly VisitSummary[]): SiteRowState {
   if (!latest) return 'todo'
   if (latest.status === 'returned') return 'returned'
   if (latest.status === 'draft') return 'in_progress'
-  return latest.done ? 'done' : 'not_done'
+  return weekVisits.some((v) => v.done && v.status !== 'draft' && v.status !== 'returned') ? 'done' : 'not_done'
+}
+
+/** Asked before a second visit to a site in the same week. */
+export function secondVisitQuestion(siteName: string): string {
+  return `Já há uma visita a ${siteName} esta semana. Iniciar outra?`
 }
 
 /** "1 visita", "0 visitas", "3 visitas". */

@@ -220,3 +220,146 @@ describe('HomeView', () => {
     expect(router.currentRoute.value.path).toBe('/visitas')
   })
 })
+
+describe('HomeView: what waits for the user', () => {
+  const waiting = (w: VueWrapper) => w.findAll('[data-test="waiting"] a').map((a) => [a.text(), a.attributes('href')])
+
+  /** Demonstration visits as the pull leaves them once the coordinator has sent them back. */
+  async function returnedVisits(n: number): Promise<string[]> {
+    await getDatabase()
+    const measure = (await getMeasure(db, 1))!
+    const ids: string[] = []
+    for (let i = 1; i <= n; i++) {
+      const id = await createVisit(db, measure, demoRecordId('a', i), { now: `2026-07-1${i}T08:00:00.000Z` })
+      ids.push(id)
+    }
+    await db.batch([
+      { sql: `UPDATE visits SET status = 'returned', review_note = 'Rever.' WHERE id IN (${ids.map(() => '?').join(', ')})`, params: ids },
+      { sql: 'DELETE FROM outbox' },
+    ])
+    return ids
+  }
+
+  async function conflicts(n: number, seen = 0): Promise<void> {
+    await getDatabase()
+    for (let i = 0; i < n + seen; i++) {
+      await db.batch([
+        {
+          sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, seen_at)
+                VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', ?, ?)`,
+          params: [`v-${i}`, `2026-07-1${i}T09:00:00.000Z`, i < seen ? '2026-07-20T09:00:00.000Z' : null],
+        },
+      ])
+    }
+  }
+
+  /** A visit in an open conflict holding a photo only this phone has, and another visit's photo refused for good. */
+  async function strandedWork(): Promise<string[]> {
+    await getDatabase()
+    const measure = (await getMeasure(db, 1))!
+    const conflicted = await createVisit(db, measure, demoRecordId('a', 1), { now: '2026-07-11T08:00:00.000Z' })
+    const other = await createVisit(db, measure, demoRecordId('a', 2), { now: '2026-07-12T08:00:00.000Z' })
+    await db.batch([
+      { sql: 'DELETE FROM outbox' },
+      {
+        sql: "INSERT INTO attachments (id, visit_id, path) VALUES ('a-blocked', ?, 'attachments/a-blocked.jpg'), ('a-refused', ?, 'attachments/a-refused.jpg')",
+        params: [conflicted, other],
+      },
+      {
+        sql: `INSERT INTO file_queue (attachment_id, ready, refused_at, refused_message) VALUES
+              ('a-blocked', 0, NULL, NULL), ('a-refused', 1, '2026-07-12T09:00:00.000Z', 'A fotografia foi apagada.')`,
+      },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
+              VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', '2026-07-11T09:00:00.000Z')`,
+        params: [conflicted],
+      },
+    ])
+    return []
+  }
+
+  it.each<[string, () => Promise<string[]>, (returned: string[]) => string[][]]>([
+    ['one returned visit, linking to it', () => returnedVisits(1), (ids) => [['1 visita devolvida', `/visitas/${ids[0]}`]]],
+    ['two returned visits, linking to the list', () => returnedVisits(2), () => [['2 visitas devolvidas', '/visitas']]],
+    ['one unseen conflict, beside a seen one', async () => (await conflicts(1, 1), []), () => [['1 conflito por ver', '/sincronizar']]],
+    [
+      'returned visits and conflicts together',
+      async () => {
+        const ids = await returnedVisits(2)
+        await conflicts(3)
+        return ids
+      },
+      () => [
+        ['2 visitas devolvidas', '/visitas'],
+        ['3 conflitos por ver', '/sincronizar'],
+      ],
+    ],
+    [
+      // The unseen conflict that holds the photo is told once, as stranded work.
+      'a conflict holding a photo only this phone has, and a refused photo',
+      strandedWork,
+      () => [
+        ['1 conflito com trabalho só neste telemóvel', '/sincronizar/conflitos/1'],
+        ['Bloqueadas: 1 fotografia', '/sincronizar/conflitos/1'],
+        ['Recusadas: 1 fotografia', '/sincronizar'],
+      ],
+    ],
+    [
+      'everything at once, in order',
+      async () => {
+        await strandedWork()
+        await conflicts(2)
+        return returnedVisits(1)
+      },
+      (ids) => [
+        ['1 visita devolvida', `/visitas/${ids[0]}`],
+        ['2 conflitos por ver', '/sincronizar'],
+        ['1 conflito com trabalho só neste telemóvel', '/sincronizar/conflitos/1'],
+        ['Bloqueadas: 1 fotografia', '/sincronizar/conflitos/1'],
+        ['Recusadas: 1 fotografia', '/sincronizar'],
+      ],
+    ],
+  ])('%s', async (_name, make, expected) => {
+    const returned = await make()
+    const w = await show()
+    expect(waiting(w)).toEqual(expected(returned))
+  })
+
+  it('shows nothing when nothing waits: no visit returned, every conflict seen, a returned visit deleted', async () => {
+    const [id] = await returnedVisits(1)
+    await conflicts(0, 2)
+    await db.batch([{ sql: "UPDATE visits SET deleted_at = '2026-07-20T00:00:00.000Z' WHERE id = ?", params: [id!] }])
+    const w = await show()
+    expect(w.find('[data-test="waiting"]').exists()).toBe(false)
+  })
+
+  it('follows the store: the list goes when the last returned visit is closed', async () => {
+    const [id] = await returnedVisits(1)
+    const w = await show()
+    expect(waiting(w)).toEqual([['1 visita devolvida', `/visitas/${id}`]])
+    await db.batch([{ sql: "UPDATE visits SET status = 'closed' WHERE id = ?", params: [id!] }])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(w.find('[data-test="waiting"]').exists()).toBe(false)
+  })
+
+  it('shows the stage line and its bar while a run goes, and neither after it', async () => {
+    await signedInWithOneVisit()
+    const w = await show()
+    const store = useSyncStore()
+    expect(w.find('[data-test="sync-stage"]').exists()).toBe(false)
+    store.running = true
+    store.progress = { stage: 'photos', done: 3, total: 8, sent: null, size: null }
+    await flushPromises()
+    expect(w.get('[data-test="sync-stage"]').text()).toBe('A enviar fotografias: 3 de 8')
+    expect(w.get('.home-view__stage progress').attributes('value')).toBe(String(3 / 8))
+    store.progress = { stage: 'pull', project: 1, projects: 1, pages: 2, rows: 840 }
+    await flushPromises()
+    expect(w.get('[data-test="sync-stage"]').text()).toBe('A receber alterações: 2 páginas, 840 linhas')
+    expect(w.find('.home-view__stage progress').exists()).toBe(false)
+    store.running = false
+    store.progress = null
+    await flushPromises()
+    expect(w.find('[data-test="sync-stage"]').exists()).toBe(false)
+  })
+})

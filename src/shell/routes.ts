@@ -23,9 +23,13 @@ const VisitsView = () => import('@/screens/VisitsView.vue')
 const VisitView = () => import('@/screens/VisitView.vue')
 const ObservationView = () => import('@/screens/ObservationView.vue')
 const SyncView = () => import('@/sync/SyncView.vue')
+const ConflictView = () => import('@/sync/ConflictView.vue')
 const MapView = () => import('@/field/MapView.vue')
 const CompassView = () => import('@/field/CompassView.vue')
 const TrackView = () => import('@/field/TrackView.vue')
+const TrialsView = () => import('@/screens/TrialsView.vue')
+const TrialPlaceView = () => import('@/screens/TrialPlaceView.vue')
+const TrialCarcassView = () => import('@/screens/TrialCarcassView.vue')
 
 export const DEFAULT_TITLE = 'Quelvo'
 export const DEFAULT_BACK: BackTarget = { to: '/', label: 'Início' }
@@ -48,7 +52,26 @@ export const ROUTES: readonly RouteRecordRaw[] = [
       back: { to: (params) => `/visitas/${encodeURIComponent(String(params.id))}`, label: 'Visita' },
     },
   },
+  { path: '/ensaios', name: 'trials', component: TrialsView, meta: { title: 'Ensaios de persistência' } },
+  {
+    path: '/ensaios/colocar',
+    name: 'trialplace',
+    component: TrialPlaceView,
+    meta: { title: 'Colocar cadáver de ensaio', back: { to: '/ensaios', label: 'Ensaios' } },
+  },
+  {
+    path: '/ensaios/:id',
+    name: 'trialcarcass',
+    component: TrialCarcassView,
+    meta: { title: 'Cadáver de ensaio', back: { to: '/ensaios', label: 'Ensaios' } },
+  },
   { path: '/sincronizar', name: 'sync', component: SyncView, meta: { title: 'Sincronização' } },
+  {
+    path: '/sincronizar/conflitos/:id',
+    name: 'conflict',
+    component: ConflictView,
+    meta: { title: 'Conflito', back: { to: '/sincronizar', label: 'Sincronização' } },
+  },
   { path: '/mapa', name: 'map', component: MapView, meta: { title: 'Mapa offline' } },
   { path: '/bussola', name: 'compass', component: CompassView, meta: { title: 'Bússola e navegação' } },
   { path: '/percurso', name: 'track', component: TrackView, meta: { title: 'Percurso GPS' } },

@@ -106,6 +106,14 @@ function labelFor(w: VueWrapper, label: string): string {
   if (!found) throw new Error(`no field "${label}"`)
   return found.attributes('for')!
 }
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) {
+    await flushPromises()
+    if (!check()) await new Promise((r) => setTimeout(r, 5))
+  }
+  expect(check()).toBe(true)
+}
+
 const submit = (w: VueWrapper) => w.get('button[type="submit"]')
 const alertText = (w: VueWrapper) => w.find('[role="alert"]')
 
@@ -195,7 +203,7 @@ describe('SyncView sign-in', () => {
 })
 
 describe('SyncView signed in', () => {
-  it('shows the run under way with its button disabled, then the report and counts', async () => {
+  it('shows the run under way with its stage and "Parar", then the report and counts', async () => {
     const s = await startServer()
     const w = await show()
     await signedIn(w, s)
@@ -208,15 +216,47 @@ describe('SyncView signed in', () => {
     s.server.faults.delayNext('POST /sync/push', 300)
     const button = w.get('.card button.block')
     await button.trigger('click')
-    await flushPromises()
-    expect(button.text()).toBe('A sincronizar…')
-    expect(button.attributes('disabled')).toBeDefined()
+    await until(() => w.find('[data-test="stage"]').exists() && w.get('[data-test="stage"]').text() === 'A enviar visitas: 0 de 1')
+    expect(button.text()).toBe('Parar')
+    expect(button.attributes('disabled')).toBeUndefined()
+    expect(w.get('.sync-view__stage progress').attributes('value')).toBe('0')
     await settle()
+    expect(w.find('[data-test="stage"]').exists()).toBe(false)
     expect(button.text()).toBe('Sincronizar agora')
     expect(button.attributes('disabled')).toBeUndefined()
     expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
     expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
     expect(w.get('[data-test="report"]').text()).toMatch(/^Agora: 1 visita enviada · 1 fotografia · \d+ linhas recebidas\.$/)
+  })
+
+  it('"Parar" lets the push in flight finish, then stops: "A parar…", then "Parado: " with the partial report', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const lastSync = useSyncStore().status!.lastSyncAt
+    await recordFieldVisit(phone, { photos: 1 })
+    await phone.db.batch([putMeta('sync.last_error', 'O servidor respondeu com um erro (HTTP 503). Tente mais tarde.')])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(w.find('[data-test="last-error"]').exists()).toBe(true)
+
+    s.server.faults.delayNext('POST /sync/push', 400)
+    const button = w.get('[data-test="run"]')
+    await button.trigger('click')
+    await until(() => w.find('[data-test="stage"]').exists() && w.get('[data-test="stage"]').text() === 'A enviar visitas: 0 de 1')
+    // The previous run's failure is not this run's.
+    expect(w.find('[data-test="last-error"]').exists()).toBe(false)
+    await button.trigger('click')
+    await flushPromises()
+    expect(button.text()).toBe('A parar…')
+    expect(button.attributes('disabled')).toBeDefined()
+    await settle()
+    expect(button.text()).toBe('Sincronizar agora')
+    expect(w.get('[data-test="report"]').text()).toBe('Parado: 1 visita enviada · 0 fotografias · 0 linhas recebidas.')
+    expect(w.find('[data-test="last-error"]').exists()).toBe(false)
+    expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('1')
+    expect(useSyncStore().status).toMatchObject({ lastSyncAt: lastSync, lastError: expect.stringContaining('HTTP 503') })
   })
 
   it('shows a failed automatic run only as "Última tentativa falhou", and hides it under a store error', async () => {
@@ -236,6 +276,65 @@ describe('SyncView signed in', () => {
     expect(alertText(w).text()).toBe('Sem ligação ao servidor. Os dados ficam no telemóvel; tente de novo com rede.')
     expect(w.find('[data-test="last-error"]').exists()).toBe(false)
     expect(w.find('[data-test="report"]').exists()).toBe(false)
+  })
+
+  it('with only a refused photo and work blocked by a conflict, lists them apart, asks before sign-out, retries and releases', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const refused = await recordFieldVisit(phone, { photos: 1 })
+    const blocked = await recordFieldVisit(phone, { photos: 1, siteIndex: 1 })
+    await phone.db.batch([
+      { sql: 'DELETE FROM outbox' },
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c')`,
+        params: [blocked.visitId],
+      },
+    ])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
+    expect(w.get('[data-test="stranded-summary"]').text()).toBe('Bloqueadas: 1 · Recusadas: 1')
+    const conflictLine = w.findAll('.sync-view__problem').find((l) => l.attributes('data-kind') === 'conflict')!
+    expect(conflictLine.get('[data-test="stranded"]').text()).toBe('Só neste telemóvel: 1 registo e 1 fotografia. Fica guardado aqui até resolver o conflito.')
+    // The line stays until the conflict is resolved: no "Visto".
+    expect(conflictLine.findAll('button').map((b) => b.text())).toEqual([])
+    const conflictId = Number(rows(phone, 'SELECT id FROM sync_conflicts')[0]!.id)
+    expect(conflictLine.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['Abrir visita', `/visitas/${blocked.visitId}`],
+      ['Ver diferenças', `/sincronizar/conflitos/${conflictId}`],
+    ])
+    expect(w.get('[data-kind="blocked"] a').attributes('href')).toBe(`/sincronizar/conflitos/${conflictId}`)
+    expect(w.get('[data-kind="refused"] p').text()).toBe('Ficheiro demasiado grande.')
+
+    answer = false
+    await w.findAll('button.danger').find((b) => b.text() === 'Sair')!.trigger('click')
+    await flushPromises()
+    expect(questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
+
+    const refusedLine = () => w.find('[data-kind="refused"]')
+    await refusedLine().findAll('button').find((b) => b.text() === 'Tentar de novo')!.trigger('click')
+    await flushPromises()
+    expect(rows(phone, 'SELECT refused_at FROM file_queue WHERE attachment_id = ?', [refused.attachmentIds[0]!])).toEqual([{ refused_at: null }])
+    expect(refusedLine().exists()).toBe(false)
+
+    await phone.db.batch([{ sql: "UPDATE file_queue SET refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] }])
+    await useSyncStore().refresh()
+    await flushPromises()
+    questions = []
+    // No backup copy first; then yes to the release.
+    const answers = [false, true]
+    replacePlatformService('dialog', { confirm: async (message) => (questions.push(message), answers.shift()!) })
+    await refusedLine().findAll('button').find((b) => b.text() === 'Libertar do telemóvel')!.trigger('click')
+    await flushPromises()
+    expect(questions).toEqual([
+      'Guardar primeiro uma cópia de segurança?',
+      'Libertar do telemóvel? A fotografia e o seu ficheiro saem deste telemóvel e não chegam ao servidor. Não há forma de a recuperar sem a cópia de segurança.',
+    ])
+    expect(rows(phone, 'SELECT COUNT(*) AS n FROM file_queue WHERE attachment_id = ?', [refused.attachmentIds[0]!])).toEqual([{ n: 0 }])
+    expect(rows(phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [refused.attachmentIds[0]!])).toEqual([{ gone: 1 }])
+    expect(refusedLine().exists()).toBe(false)
   })
 
   it.each([

@@ -76,4 +76,15 @@ describe('decideAutoSync', () => {
   it('a "resume" 3 minutes after the last attempt runs when one photo is queued', () => {
     expect(decideAutoSync('resume', { ...base, ...ago(3 * MIN), pending: 1 })).toEqual({ run: true })
   })
+
+  describe.each(ALL)('after "Parar", trigger %s', (trigger) => {
+    it.each([
+      [0, false],
+      [5 * MIN - 1, false],
+      [5 * MIN, true],
+    ])('%i ms after the stop, with work pending and the last attempt long ago: run %s', (sinceStop, run) => {
+      const input = { ...base, ...ago(60 * MIN), pending: 4, stoppedAt: NOW - sinceStop }
+      expect(decideAutoSync(trigger, input)).toEqual({ run })
+    })
+  })
 })

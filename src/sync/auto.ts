@@ -1,3 +1,5 @@
+import type { SyncStatus } from './status'
+
 /** The constants of the automatic policy, in milliseconds. */
 export const AUTO_SYNC = {
   /** No automatic run sooner than this after the start of the last attempt. */
@@ -23,6 +25,8 @@ export interface AutoSyncInput {
   /** Start of the last attempt, ms since the epoch; null when none in this app lifetime. */
   lastAttemptAt: number | null
   now: number
+  /** When the user last stopped a run with "Parar", ms since the epoch; none when not. */
+  stoppedAt?: number | null
 }
 
 export interface AutoSyncDecision {
@@ -38,6 +42,8 @@ export interface AutoSyncDecision {
  */
 export function decideAutoSync(trigger: AutoTrigger, input: AutoSyncInput): AutoSyncDecision {
   if (!input.signedIn || !input.online || input.running) return { run: false }
+  // The user stopped a run: no automatic one starts again for a while, whatever waits.
+  if (input.stoppedAt != null && input.now - input.stoppedAt < AUTO_SYNC.idleGapMs) return { run: false }
   const elapsed = input.lastAttemptAt === null ? Infinity : input.now - input.lastAttemptAt
   if (elapsed < AUTO_SYNC.minGapMs) {
     if (trigger !== 'change') return { run: false }
@@ -48,4 +54,12 @@ export function decideAutoSync(trigger: AutoTrigger, input: AutoSyncInput): Auto
   if (input.pending > 0) return { run: true }
   if (trigger === 'timer') return { run: elapsed >= AUTO_SYNC.idleTimerGapMs }
   return { run: elapsed >= AUTO_SYNC.idleGapMs }
+}
+
+/**
+ * What a run could send now, for `AutoSyncInput.pending`. Blocked and refused
+ * photos are not in `pendingPhotos`: no run can send them until the user acts.
+ */
+export function sendablePending(status: Pick<SyncStatus, 'pendingVisits' | 'pendingPhotos'> | null): number {
+  return status ? status.pendingVisits + status.pendingPhotos : 0
 }

@@ -20,9 +20,11 @@ export interface TransportRequest {
   url: string
   headers: Record<string, string>
   body?: string | Uint8Array
-  /** Aborted when the time-out expires. */
+  /** Aborted when the time-out expires or the caller cancels. */
   signal: AbortSignal
   timeoutMs: number
+  /** Bytes of the body sent so far, where the platform can tell. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 /** What came back: the status and the body as text. */
@@ -54,6 +56,9 @@ export interface RequestOptions {
   body?: string | Uint8Array
   headers?: Record<string, string>
   timeoutMs?: number
+  /** The caller's cancellation: aborts the exchange in flight, which fails as `network`. */
+  signal?: AbortSignal
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 /**
@@ -72,21 +77,40 @@ export async function requestJson(
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   // The race ends the wait at the time-out even if the transport ignores the abort.
+  const cancel = options.signal
+  let onCancel: (() => void) | undefined
   const expired = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       controller.abort()
       reject(new Error(`Sem resposta em ${timeoutMs} ms.`))
     }, timeoutMs)
+    onCancel = () => {
+      controller.abort()
+      reject(new Error('Pedido cancelado.'))
+    }
+    if (cancel?.aborted) onCancel()
+    else cancel?.addEventListener('abort', onCancel, { once: true })
   })
+  expired.catch(() => {})
   let answer: TransportAnswer
   try {
-    const sending = transport.send({ method, url, headers, body: options.body, signal: controller.signal, timeoutMs })
+    if (cancel?.aborted) throw new Error('Pedido cancelado.')
+    const sending = transport.send({
+      method,
+      url,
+      headers,
+      body: options.body,
+      signal: controller.signal,
+      timeoutMs,
+      onUploadProgress: options.onUploadProgress,
+    })
     sending.catch(() => {})
     answer = await Promise.race([sending, expired])
   } catch (error) {
     throw new SyncError('network', NETWORK_MESSAGE, { cause: error })
   } finally {
     clearTimeout(timer)
+    if (onCancel) cancel?.removeEventListener('abort', onCancel)
   }
   const json = parseBody(answer.body)
   if (answer.status >= 500) throw new SyncError('server', serverErrorMessage(answer.status))

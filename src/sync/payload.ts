@@ -86,6 +86,100 @@ export async function buildVisitPayload(db: LocalDb, visitId: string): Promise<V
       WHERE visit_id = ? ORDER BY recorded_at`,
     [visitId],
   )
+  return visitDoc(visit, observations, attachments, points)
+}
+
+/**
+ * The documents of many visits, read with one query for each
+ * `MAX_VISITS_PER_READ` of them instead of four per visit: on the phone
+ * every query is a crossing of the native bridge. Visits that do not exist
+ * are left out of the map.
+ */
+export async function buildVisitPayloads(db: LocalDb, visitIds: readonly string[]): Promise<Map<string, VisitPayload>> {
+  const found = new Map<string, Parts>()
+  const ids = [...new Set(visitIds)]
+  for (let i = 0; i < ids.length; i += MAX_VISITS_PER_READ) {
+    const chunk = ids.slice(i, i + MAX_VISITS_PER_READ)
+    const rows = await db.query(`WITH wanted (id) AS (VALUES ${chunk.map(() => '(?)').join(', ')}) ${BULK_SELECT}`, chunk)
+    for (const r of rows) {
+      const part = PARTS[Number(r.part)]!
+      const row: SqlRow = {}
+      part.columns.forEach((c, k) => (row[c] = r[`c${k}`] ?? null))
+      const visitId = String(r.visit)
+      let parts = found.get(visitId)
+      if (!parts) found.set(visitId, (parts = { visit: null, observations: [], attachments: [], points: [] }))
+      if (part.name === 'visit') parts.visit = row
+      else parts[part.name].push(row)
+    }
+  }
+  const out = new Map<string, VisitPayload>()
+  for (const [visitId, p] of found) if (p.visit) out.set(visitId, visitDoc(p.visit, p.observations, p.attachments, p.points))
+  return out
+}
+
+/** Bound parameters one statement may carry on the phone's SQLite builds. */
+const MAX_VISITS_PER_READ = 999
+
+interface Parts {
+  visit: SqlRow | null
+  observations: SqlRow[]
+  attachments: SqlRow[]
+  points: SqlRow[]
+}
+
+// The four reads of a visit document as one compound query: each part puts
+// its own columns in the same positional columns, ordered as the reads of
+// a single visit are (observations by seq, attachments by id, points by time).
+const PARTS = [
+  {
+    name: 'visit',
+    from: 'visits',
+    visitColumn: 'id',
+    order: 'NULL',
+    columns: [
+      'id', 'project_id', 'measure_id', 'protocol_version_id', 'site_id', 'campaign_id', 'started_at', 'ended_at',
+      'done', 'not_done_reason', 'data', 'notes', 'start_lat', 'start_lon', 'start_accuracy_m', 'status',
+      'observers', 'row_version', 'client_created_at', 'client_updated_at', 'deleted_at',
+    ],
+  },
+  {
+    name: 'observations',
+    from: 'observations',
+    visitColumn: 'visit_id',
+    order: 'seq',
+    columns: [
+      'id', 'seq', 'taxon_id', 'count', 'lat', 'lon', 'accuracy_m', 'position_source', 'satellites', 'position_at',
+      'data', 'notes', 'observed_at', 'client_created_at', 'client_updated_at', 'deleted_at',
+    ],
+  },
+  {
+    name: 'attachments',
+    from: 'attachments',
+    visitColumn: 'visit_id',
+    order: 'id',
+    columns: [
+      'id', 'observation_id', 'kind', 'mime_type', 'size_bytes', 'sha256', 'width', 'height', 'taken_at',
+      'lat', 'lon', 'accuracy_m', 'deleted_at',
+    ],
+  },
+  {
+    name: 'points',
+    from: 'track_points',
+    visitColumn: 'visit_id',
+    order: 'recorded_at',
+    columns: ['recorded_at', 'lat', 'lon', 'accuracy_m', 'speed_ms', 'heading_deg'],
+  },
+] as const
+
+const WIDTH = Math.max(...PARTS.map((p) => p.columns.length))
+const BULK_SELECT =
+  PARTS.map((p, i) => {
+    const cells = Array.from({ length: WIDTH }, (_, k) => `${k < p.columns.length ? p.columns[k] : 'NULL'} AS c${k}`)
+    return `SELECT ${i} AS part, ${p.visitColumn} AS visit, ${p.order} AS ord, ${cells.join(', ')}
+      FROM ${p.from} WHERE ${p.visitColumn} IN (SELECT id FROM wanted)`
+  }).join(' UNION ALL ') + ' ORDER BY part, visit, ord'
+
+function visitDoc(visit: SqlRow, observations: SqlRow[], attachments: SqlRow[], points: SqlRow[]): VisitPayload {
   return {
     id: String(visit.id),
     project_id: Number(visit.project_id),

@@ -2,7 +2,19 @@ import { nowIso, putMeta, type LocalDb, type SqlStatement } from '@/db'
 import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
 import { SyncError } from './errors'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
-import { upsertRecord, upsertReference } from './upsert'
+import type { SyncRunOptions } from './progress'
+import {
+  MAX_BOUND_PARAMETERS,
+  recordEntry,
+  recordRowsStatements,
+  referenceRowsStatements,
+  rowByRowStatements,
+  splitAttachments,
+  splitObservations,
+  type ObservationSlot,
+  type RecordEntry,
+} from './pageStatements'
+import { placeholders, upsertReference } from './upsert'
 
 type Clock = () => string
 type Row = Record<string, unknown>
@@ -51,19 +63,27 @@ export interface PullPage {
   has_more?: boolean
 }
 
+/** Pages and rows received so far from one project's change feed. */
+export type PullProgressListener = (progress: { pages: number; rows: number }) => void
+
 /**
  * Every change of the project since its stored cursor, page by page, each
  * page in one transaction with its new cursor. Yields the number of rows
- * received (held rows replayed are not counted).
+ * received (held rows replayed are not counted). The signal stops it between
+ * pages; a page in flight is received and stored first.
  */
 export async function pullChanges(
   db: LocalDb,
   transport: SyncTransport,
   projectId: number,
   clock: Clock = nowIso,
+  options: { onProgress?: PullProgressListener; signal?: SyncRunOptions['signal'] } = {},
 ): Promise<number> {
   let count = 0
+  let pages = 0
+  options.onProgress?.({ pages, rows: count })
   for (;;) {
+    if (options.signal?.aborted) return count
     const since = await readCursor(db, projectId)
     const response = await apiRequest(db, transport, 'GET', `/sync/pull?project_id=${encodeURIComponent(projectId)}&since=${since}`)
     if (response.status !== 200) {
@@ -71,6 +91,7 @@ export async function pullChanges(
     }
     const page = readPage(response.json)
     count += await applyPullPage(db, projectId, page, clock)
+    options.onProgress?.({ pages: ++pages, rows: count })
     if (page.has_more !== true || page.cursor <= since) return count
   }
 }
@@ -79,37 +100,34 @@ export async function pullChanges(
  * Applies one received page: reference rows, then held rows offered again
  * and the incoming field records, then the cursor, all in one transaction.
  * Yields the number of incoming rows.
+ *
+ * The rows of a table are written together, a few statements per table
+ * rather than per row; the outcome is that of `upsertReference` and
+ * `upsertRecord` applied row by row in page order.
  */
 export async function applyPullPage(db: LocalDb, projectId: number, page: PullPage, clock: Clock = nowIso): Promise<number> {
   const statements: SqlStatement[] = []
   let count = 0
   for (const table of REFERENCE_TABLES) {
-    for (const row of page.changes[table] ?? []) statements.push(upsertReference(table, row, false))
-    count += page.changes[table]?.length ?? 0
+    const rows = page.changes[table] ?? []
+    statements.push(...referenceRowsStatements(table, rows))
+    count += rows.length
   }
   const held = await db.query('SELECT tbl, id, row FROM sync_held')
-  const rows = RECORD_TABLES.map((table) => {
+  const lists = RECORD_TABLES.map((table) => {
     const incoming = page.changes[table] ?? []
     count += incoming.length
-    return [table, [...replayedRows(table, held, incoming), ...incoming]] as const
+    return [table, [...replayedRows(table, held, incoming), ...incoming].map((row) => recordEntry(table, row))] as const
   })
-  // Statements that provably change nothing are left out: the deletion of a
-  // held row that cannot exist, and the move of an observation number that
-  // no other observation can hold. Observations added by the user later
-  // queue their visit, which holds the incoming rows anyway.
-  const mayBeHeld = new Set(held.map((h) => `${String(h.tbl)} ${String(h.id)}`))
-  const observed = await visitsWithObservations(db, rows[1]![1])
-  const numbers = new Map<string, Set<unknown>>()
-  for (const [table, list] of rows) {
-    for (const row of list) {
-      const key = `${table} ${String(row.id)}`
-      const visitId = String(row.visit_id)
-      const taken = numbers.get(visitId)
-      const maySeqCollide = table === 'observations' && (observed.has(visitId) || (taken?.has(row.seq) ?? false))
-      statements.push(...upsertRecord(table, row, { mayBeHeld: mayBeHeld.has(key), maySeqCollide }))
-      mayBeHeld.add(key)
-      if (table === 'observations') numbers.set(visitId, (taken ?? new Set()).add(row.seq))
-    }
+  for (const [table, entries] of lists) {
+    const heldIds = new Set(held.filter((h) => h.tbl === table).map((h) => String(h.id)))
+    const { together, alone } =
+      table === 'visits'
+        ? { together: entries, alone: [] }
+        : table === 'observations'
+          ? splitObservations(entries, await observationSlots(db, entries))
+          : splitAttachments(entries)
+    statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
   statements.push({
     sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
@@ -120,19 +138,25 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
   return count
 }
 
-/** Visits of these rows that have observations on the phone. */
-async function visitsWithObservations(db: LocalDb, observations: readonly Row[]): Promise<Set<string>> {
-  const ids = [...new Set(observations.map((o) => String(o.visit_id)))]
-  const found = new Set<string>()
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500)
+/** The phone's observations in the visits these rows name, and those with their ids. */
+async function observationSlots(db: LocalDb, entries: readonly RecordEntry[]): Promise<ObservationSlot[]> {
+  const wanted = [
+    ...[...new Set(entries.map((e) => e.visitId))].map((v) => ['visit_id', v] as const),
+    ...[...new Set(entries.map((e) => e.id))].map((id) => ['id', id] as const),
+  ]
+  const found = new Map<string, ObservationSlot>()
+  for (let i = 0; i < wanted.length; i += MAX_BOUND_PARAMETERS) {
+    const chunk = wanted.slice(i, i + MAX_BOUND_PARAMETERS)
+    const conditions = (['visit_id', 'id'] as const)
+      .map((column) => [column, chunk.filter((w) => w[0] === column).map((w) => w[1])] as const)
+      .filter(([, values]) => values.length > 0)
     const rows = await db.query(
-      `SELECT DISTINCT visit_id FROM observations WHERE visit_id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
+      `SELECT id, visit_id, seq FROM observations WHERE ${conditions.map(([c, v]) => `${c} IN (${placeholders(v.length)})`).join(' OR ')}`,
+      conditions.flatMap(([, v]) => v),
     )
-    for (const r of rows) found.add(String(r.visit_id))
+    for (const r of rows) found.set(String(r.id), { id: String(r.id), visitId: String(r.visit_id), seq: r.seq ?? null })
   }
-  return found
+  return [...found.values()]
 }
 
 function replayedRows(table: RecordTable, held: Record<string, unknown>[], incoming: Row[]): Row[] {

@@ -1,8 +1,9 @@
-import { nowIso, type LocalDb } from '@/db'
+import { nowIso, type LocalDb, type SqlRow } from '@/db'
 import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } from './client'
 import { applyPushResult, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
 import { SyncError, errorText } from './errors'
-import { buildVisitPayload } from './payload'
+import { buildVisitPayloads } from './payload'
+import type { SyncRunOptions } from './progress'
 
 type Clock = () => string
 
@@ -20,27 +21,69 @@ export interface PushCounts {
 
 /**
  * Sends every queued visit, oldest change first, in batches, and applies
- * each verdict in its own transaction. A failed exchange stops the push.
+ * the verdicts of each answer in one transaction. A failed exchange stops the push; so
+ * does the caller's signal, between requests: a batch in flight is let
+ * finish, since the server may already have applied it.
  */
-export async function pushVisits(db: LocalDb, transport: SyncTransport, clock: Clock = nowIso): Promise<PushCounts> {
+export async function pushVisits(
+  db: LocalDb,
+  transport: SyncTransport,
+  clock: Clock = nowIso,
+  options: SyncRunOptions = {},
+): Promise<PushCounts> {
   const counts: PushCounts = { applied: 0, conflicts: 0, rejected: 0 }
   const queued = await db.query(
     "SELECT entity_id, revision FROM outbox WHERE entity = 'visit' ORDER BY queued_at, entity_id",
   )
+  const { onProgress, signal } = options
+  let done = 0
+  let total = 0
+  if (onProgress) {
+    // Rows whose visit is gone are never sent, so never answered.
+    const [present] = await db.query(
+      "SELECT COUNT(*) AS n FROM outbox o WHERE o.entity = 'visit' AND EXISTS (SELECT 1 FROM visits v WHERE v.id = o.entity_id)",
+    )
+    total = Number(present?.n ?? 0)
+    onProgress({ stage: 'push', done, total })
+  }
   for (let start = 0; start < queued.length; start += PUSH_BATCH_SIZE) {
-    const items: PushItem[] = []
-    for (const row of queued.slice(start, start + PUSH_BATCH_SIZE)) {
-      const visitId = String(row.entity_id)
-      const payload = await buildVisitPayload(db, visitId)
-      if (payload) items.push({ visitId, revision: Number(row.revision), payload })
-    }
+    if (signal?.aborted) break
+    const items = await batchItems(db, queued.slice(start, start + PUSH_BATCH_SIZE))
     if (items.length === 0) continue
-    for (const [item, result] of await sendVisitBatch(db, transport, items, clock)) {
-      await db.batch(applyPushResult(item, result, clock()))
+    const pairs = await sendVisitBatch(db, transport, items, clock, { signal })
+    await applyPushResults(db, pairs, clock)
+    for (const [, result] of pairs) {
       counts[COUNTED[pushOutcome(result)]] += 1
+      onProgress?.({ stage: 'push', done: Math.min(++done, total), total })
     }
   }
   return counts
+}
+
+/** The items of one slice of the outbox, their documents read together; a visit gone is left out. */
+async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
+  const payloads = await buildVisitPayloads(db, slice.map((row) => String(row.entity_id)))
+  const items: PushItem[] = []
+  for (const row of slice) {
+    const visitId = String(row.entity_id)
+    const payload = payloads.get(visitId)
+    if (payload) items.push({ visitId, revision: Number(row.revision), payload })
+  }
+  return items
+}
+
+/**
+ * The verdicts of one answer in one transaction: on the phone each
+ * transaction is a crossing of the native bridge. Should it fail, each
+ * verdict is applied in its own transaction, in order, so that those before
+ * the failing one are kept, as when each had its own.
+ */
+async function applyPushResults(db: LocalDb, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
+  try {
+    await db.batch(pairs.flatMap(([item, result]) => applyPushResult(item, result, clock())))
+  } catch {
+    for (const [item, result] of pairs) await db.batch(applyPushResult(item, result, clock()))
+  }
 }
 
 const COUNTED = { applied: 'applied', conflict: 'conflicts', rejected: 'rejected' } as const
@@ -48,13 +91,15 @@ const COUNTED = { applied: 'applied', conflict: 'conflicts', rejected: 'rejected
 /**
  * One push request for the items; yields one result per item, in item
  * order. A batch refused as invalid (422) is sent again one visit at a time,
- * so that one bad visit does not hold back the others.
+ * so that one bad visit does not hold back the others; the signal ends those
+ * single requests early, and the items not yet sent then have no result.
  */
 export async function sendVisitBatch(
   db: LocalDb,
   transport: SyncTransport,
   items: PushItem[],
   clock: Clock = nowIso,
+  options: Pick<SyncRunOptions, 'signal'> = {},
 ): Promise<[PushItem, PushResult][]> {
   let response: ServerResponse
   try {
@@ -70,6 +115,7 @@ export async function sendVisitBatch(
     if (items.length > 1) {
       const pairs: [PushItem, PushResult][] = []
       for (const item of items) {
+        if (options.signal?.aborted) break
         try {
           pairs.push(...(await sendVisitBatch(db, transport, [item], clock)))
         } catch (error) {

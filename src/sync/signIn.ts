@@ -2,7 +2,7 @@ import { dropMeta, newRecordId, putMeta, readMeta, type LocalDb, type SqlStateme
 import { requestJson, serverMessage, type SyncTransport } from './client'
 import type { DeviceDescription } from './device'
 import { SyncError } from './errors'
-import { countPending } from './pending'
+import { countPending, unsentTotal } from './pending'
 import { normalizeServerUrl } from './serverUrl'
 import { storeToken } from './token'
 
@@ -54,7 +54,7 @@ export async function signInToServer(
   const changingServer = source === 'server' && !!storedServer && storedServer !== server
   if (changingServer) {
     const pending = await countPending(db)
-    if (pending.visits + pending.photos > 0) {
+    if (unsentTotal(pending) > 0) {
       throw new SyncError('refused', `Há dados por enviar para ${storedServer}. Envie-os antes de mudar de servidor.`)
     }
   }

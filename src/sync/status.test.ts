@@ -50,6 +50,8 @@ describe('getSyncStatus', () => {
     expect(await getSyncStatus(phone.db)).toEqual({
       server: null, signedIn: false, user: null, source: 'demo', pendingVisits: 0, pendingPhotos: 0,
       lastSyncAt: null, lastError: null, visitErrors: [], photoErrors: [], conflicts: [],
+      blockedPhotos: 0, refusedPhotos: 0, strandedConflicts: 0, blocked: [], refused: [],
+      returnedVisits: 0, returnedVisitId: null,
     })
   })
 
@@ -88,6 +90,18 @@ describe('getSyncStatus', () => {
   ])('reads a stored user of %s as no user', async (_name, text) => {
     await phone.db.batch([putMeta('auth.user', text)])
     expect((await getSyncStatus(phone.db)).user).toBeNull()
+  })
+
+  it.each([
+    ['one returned visit, named', [[LATE, 'returned', null]], 1, LATE],
+    ['two returned visits, none named', [[LATE, 'returned', null], [EARLY, 'returned', null]], 2, null],
+    ['a returned visit deleted on the phone does not count', [[LATE, 'returned', '2024-06-01T00:00:00.000Z'], [EARLY, 'closed', null]], 0, null],
+  ] as const)('counts visits returned by the coordinator: %s', async (_name, changes, count, id) => {
+    await phone.db.batch(changes.map(([visitId, status, deletedAt]) => ({
+      sql: 'UPDATE visits SET status = ?, deleted_at = ? WHERE id = ?',
+      params: [status, deletedAt, visitId],
+    })))
+    expect(await getSyncStatus(phone.db)).toMatchObject({ returnedVisits: count, returnedVisitId: id })
   })
 
   it('no longer lists a conflict once it is marked seen; the row stays', async () => {

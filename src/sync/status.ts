@@ -1,5 +1,15 @@
-import { parseJsonOr, readMeta, type LocalDb, type SqlRow } from '@/db'
-import { countPending } from './pending'
+import { parseJsonOr, readTogether, type LocalDb, type ReadPart, type SqlRow } from '@/db'
+import { QUEUED_COUNTS_SQL } from './pending'
+import {
+  BLOCKED_VISITS,
+  REFUSED_PHOTOS,
+  STRANDED_BY_VISIT,
+  STRANDED_COUNTS,
+  strandedMap,
+  strandedStatus,
+  type BlockedVisit,
+  type RefusedPhoto,
+} from './stranded'
 import { readToken } from './token'
 
 /** One line of a problem list. */
@@ -19,6 +29,8 @@ export interface ConflictProblem extends SyncProblem {
   id: number
   reason: string
   createdAt: string
+  /** What exists only on this phone in the visit while the conflict stays open; absent when nothing. */
+  stranded?: { observations: number; photos: number }
 }
 
 /** Everything the screens show about synchronisation. */
@@ -34,6 +46,18 @@ export interface SyncStatus {
   visitErrors: VisitErrorProblem[]
   photoErrors: SyncProblem[]
   conflicts: ConflictProblem[]
+  /** Photos held back by an open conflict of their visit; not in `pendingPhotos`. */
+  blockedPhotos: number
+  /** Photos the server refused for good; not in `pendingPhotos`. */
+  refusedPhotos: number
+  /** Open conflicts whose visit holds work that exists only on this phone. */
+  strandedConflicts: number
+  blocked: BlockedVisit[]
+  refused: RefusedPhoto[]
+  /** Visits the coordinator sent back, not deleted, waiting for the user to correct and close them. */
+  returnedVisits: number
+  /** The one returned visit when there is exactly one, else null. */
+  returnedVisitId: string | null
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -43,64 +67,106 @@ export interface VisitSyncProblem {
   conflicts: ConflictProblem[]
 }
 
-export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
-  const [server, userText, source, lastSyncAt, lastError, token, pending] = await Promise.all([
-    readMeta(db, 'server.url'),
-    readMeta(db, 'auth.user'),
-    readMeta(db, 'reference_source'),
-    readMeta(db, 'sync.last_at'),
-    readMeta(db, 'sync.last_error'),
-    readToken(),
-    countPending(db),
-  ])
-  // Site and start time by outer join: a problem whose visit is gone is still listed.
-  const visitErrors = await db.query(
-    `SELECT o.entity_id AS visit_id, s.name AS site_name, v.started_at, o.last_error AS message, o.last_result
+const STATUS_KEYS = ['server.url', 'auth.user', 'reference_source', 'sync.last_at', 'sync.last_error'] as const
+
+// Site and start time by outer join: a problem whose visit is gone is still listed.
+const VISIT_ERRORS: ReadPart = {
+  sql: `SELECT o.entity_id AS visit_id, s.name AS site_name, v.started_at, o.last_error AS message, o.last_result
        FROM outbox o LEFT JOIN visits v ON v.id = o.entity_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE o.last_error IS NOT NULL AND o.last_error <> ''
-      ORDER BY v.started_at, o.entity_id`,
-  )
-  const photoErrors = await db.query(
-    `SELECT a.visit_id, s.name AS site_name, v.started_at, q.last_error AS message
+      WHERE o.last_error IS NOT NULL AND o.last_error <> ''`,
+  columns: ['visit_id', 'site_name', 'started_at', 'message', 'last_result'],
+  order: ['started_at', 'visit_id'],
+}
+
+const PHOTO_ERRORS: ReadPart = {
+  sql: `SELECT a.visit_id, s.name AS site_name, v.started_at, q.last_error AS message, a.id AS attachment_id
        FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
        LEFT JOIN visits v ON v.id = a.visit_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE q.last_error IS NOT NULL AND q.last_error <> '' AND a.deleted_at IS NULL
-      ORDER BY v.started_at, a.id`,
-  )
-  const conflicts = await db.query(
-    `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, s.name AS site_name, v.started_at
+      WHERE q.last_error IS NOT NULL AND q.last_error <> '' AND a.deleted_at IS NULL AND q.refused_at IS NULL`,
+  columns: ['visit_id', 'site_name', 'started_at', 'message'],
+  order: ['started_at', 'attachment_id'],
+}
+
+const OPEN_CONFLICTS: ReadPart = {
+  sql: `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, s.name AS site_name, v.started_at
        FROM sync_conflicts c LEFT JOIN visits v ON v.id = c.visit_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE c.seen_at IS NULL ORDER BY c.created_at, c.id`,
-  )
+      WHERE c.seen_at IS NULL`,
+  columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at'],
+  order: ['created_at', 'id'],
+}
+
+const RETURNED_VISITS: ReadPart = {
+  sql: "SELECT COUNT(*) AS n, MIN(id) AS id FROM visits WHERE status = 'returned' AND (deleted_at IS NULL OR deleted_at = '')",
+  columns: ['n', 'id'],
+}
+
+/**
+ * Everything in one query: the screens read the status after every run
+ * and every trigger, and on the phone each query crosses the native bridge.
+ */
+export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
+  const [token, r] = await Promise.all([
+    readToken(),
+    readTogether(db, {
+      meta: { sql: `SELECT key, value FROM meta WHERE key IN (${STATUS_KEYS.map(() => '?').join(', ')})`, params: [...STATUS_KEYS], columns: ['key', 'value'] },
+      queued: { sql: QUEUED_COUNTS_SQL, columns: ['visits', 'photos'] },
+      visitErrors: VISIT_ERRORS,
+      photoErrors: PHOTO_ERRORS,
+      conflicts: OPEN_CONFLICTS,
+      // Blocked and refused photos are counted apart: no run can send them.
+      strandedCounts: STRANDED_COUNTS,
+      refused: REFUSED_PHOTOS,
+      blocked: BLOCKED_VISITS,
+      strandedVisits: STRANDED_BY_VISIT,
+      returned: RETURNED_VISITS,
+    }),
+  ])
+  const meta = new Map(r.meta.map((m) => [String(m.key), m.value === null || m.value === undefined ? null : String(m.value)]))
+  const setting = (key: (typeof STATUS_KEYS)[number]) => meta.get(key) ?? null
+  const stranded = strandedStatus(r.strandedCounts[0], r.refused, r.blocked)
+  const strandedVisits = strandedMap(r.strandedVisits)
+  const returnedVisits = Number(r.returned[0]?.n ?? 0)
   return {
-    server,
+    server: setting('server.url'),
     signedIn: token !== null,
-    user: readUser(userText),
-    source,
-    pendingVisits: pending.visits,
-    pendingPhotos: pending.photos,
-    lastSyncAt,
-    lastError,
-    visitErrors: visitErrors.map((r) => ({ ...problem(r), rejected: r.last_result === 'rejected' })),
-    photoErrors: photoErrors.map(problem),
-    conflicts: conflicts.map(conflict),
+    user: readUser(setting('auth.user')),
+    source: setting('reference_source'),
+    pendingVisits: Number(r.queued[0]?.visits ?? 0),
+    pendingPhotos: Math.max(0, Number(r.queued[0]?.photos ?? 0) - stranded.blockedPhotos - stranded.refusedPhotos),
+    lastSyncAt: setting('sync.last_at'),
+    lastError: setting('sync.last_error'),
+    visitErrors: r.visitErrors.map((v) => ({ ...problem(v), rejected: v.last_result === 'rejected' })),
+    photoErrors: r.photoErrors.map(problem),
+    conflicts: r.conflicts.map((c) => conflict(c, strandedVisits)),
+    ...stranded,
+    returnedVisits,
+    returnedVisitId: returnedVisits === 1 ? String(r.returned[0]!.id) : null,
   }
 }
 
+/** In one query, as the status. */
 export async function getVisitSyncProblem(db: LocalDb, visitId: string): Promise<VisitSyncProblem> {
-  const [queued] = await db.query(
-    "SELECT last_error, last_result FROM outbox WHERE entity = 'visit' AND entity_id = ?",
-    [visitId],
-  )
-  const conflicts = await db.query(
-    `SELECT id, visit_id, reason, message, created_at, NULL AS site_name, NULL AS started_at
-       FROM sync_conflicts WHERE visit_id = ? AND seen_at IS NULL ORDER BY created_at, id`,
-    [visitId],
-  )
+  const r = await readTogether(db, {
+    queued: {
+      sql: "SELECT last_error, last_result FROM outbox WHERE entity = 'visit' AND entity_id = ?",
+      params: [visitId],
+      columns: ['last_error', 'last_result'],
+    },
+    conflicts: {
+      sql: `SELECT id, visit_id, reason, message, created_at, NULL AS site_name, NULL AS started_at
+       FROM sync_conflicts WHERE visit_id = ? AND seen_at IS NULL`,
+      params: [visitId],
+      columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at'],
+      order: ['created_at', 'id'],
+    },
+    strandedVisits: STRANDED_BY_VISIT,
+  })
+  const queued = r.queued[0]
+  const strandedVisits = strandedMap(r.strandedVisits)
   return {
     error: queued && queued.last_error !== null ? String(queued.last_error) : null,
     rejected: queued?.last_result === 'rejected',
-    conflicts: conflicts.map(conflict),
+    conflicts: r.conflicts.map((c) => conflict(c, strandedVisits)),
   }
 }
 
@@ -113,8 +179,9 @@ function problem(r: SqlRow): SyncProblem {
   }
 }
 
-function conflict(r: SqlRow): ConflictProblem {
-  return { ...problem(r), id: Number(r.id), reason: String(r.reason), createdAt: String(r.created_at) }
+function conflict(r: SqlRow, strandedVisits: Map<string, { observations: number; photos: number }>): ConflictProblem {
+  const stranded = strandedVisits.get(String(r.visit_id))
+  return { ...problem(r), id: Number(r.id), reason: String(r.reason), createdAt: String(r.created_at), stranded }
 }
 
 // A damaged user text must not keep the status from showing.

@@ -242,3 +242,51 @@ describe('the sync store, by itself', () => {
     expect(pulls()).toBe(1)
   })
 })
+
+describe('"Parar"', () => {
+  /** A run with one visit and one photo, stopped while its push is in flight. */
+  async function stoppedRun(): Promise<void> {
+    await signedIn()
+    await store.run()
+    const lastSyncAt = store.status!.lastSyncAt
+    await recordFieldVisit(phone, { photos: 1 })
+    s.server.faults.delayNext('POST /sync/push', 300)
+    const running = store.run()
+    await until(() => store.progress?.stage === 'push')
+    store.stop()
+    expect([store.running, store.stopping]).toEqual([true, true])
+    await running
+    expect(store.status!.lastSyncAt).toBe(lastSyncAt)
+  }
+
+  it('ends the run before its next request, keeps the partial report, and holds back automatic runs for 5 minutes', async () => {
+    await stoppedRun()
+    expect([store.running, store.stopping, store.progress, store.error]).toEqual([false, false, null, null])
+    expect(store.report).toEqual({ applied: 1, conflicts: 0, rejected: 0, photos: 0, photoErrors: 0, pulled: 0, stopped: true })
+    expect(store.lastRunStopped).toBe(true)
+    expect(store.status).toMatchObject({ pendingVisits: 0, pendingPhotos: 1, lastError: null })
+    const stoppedAt = store.stoppedAt!
+    expect(stoppedAt).toBeGreaterThanOrEqual(store.lastAttemptAt!)
+    expect(pulls()).toBe(2)
+
+    // Long past the minimum gap since the attempt, with a photo waiting: only the stop holds runs back.
+    store.lastAttemptAt = Date.now() - 10 * 60000
+    for (const trigger of ['start', 'online', 'resume', 'timer', 'change'] as const) await store.auto(trigger)
+    expect(pulls()).toBe(2)
+    store.stoppedAt = stoppedAt - 5 * 60000
+    await store.auto('resume')
+    expect(pulls()).toBe(3)
+    expect(store.report).toMatchObject({ photos: 1 })
+    expect(store.report!.stopped).toBeUndefined()
+    expect(store.status).toMatchObject({ pendingPhotos: 0, lastSyncAt: expect.any(String) })
+  })
+
+  it('a manual run may start at once after it', async () => {
+    await stoppedRun()
+    store.stop() // nothing under way: nothing to stop
+    await store.run()
+    expect(pulls()).toBe(3)
+    expect(store.report).toMatchObject({ applied: 0, photos: 1 })
+    expect([store.lastRunStopped, store.stoppedAt]).toEqual([false, null])
+  })
+})

@@ -2,9 +2,10 @@ import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { getDatabase } from '@/db'
 import { connectivity } from '@/platform'
-import { AUTO_SYNC, decideAutoSync, type AutoTrigger } from './auto'
+import { AUTO_SYNC, decideAutoSync, sendablePending, type AutoTrigger } from './auto'
 import { describeDevice } from './device'
 import { errorText } from './errors'
+import type { SyncProgress } from './progress'
 import { runSync, type SyncReport } from './run'
 import { signInToServer } from './signIn'
 import { getSyncStatus, type SyncStatus } from './status'
@@ -24,6 +25,15 @@ export const useSyncStore = defineStore('sync', () => {
   const error = ref<string | null>(null)
   /** Start of the last run, ms since the epoch; memory only. */
   const lastAttemptAt = ref<number | null>(null)
+  /** Stage and counts of the run under way; null between runs. */
+  const progress = ref<SyncProgress | null>(null)
+  /** "Parar" was pressed and the run has not ended yet. */
+  const stopping = ref(false)
+  /** When the user last stopped a run, ms since the epoch; holds back automatic runs for a while. */
+  const stoppedAt = ref<number | null>(null)
+  /** The last run of this app lifetime ended by "Parar" (not by success or failure). */
+  const lastRunStopped = ref(false)
+  let stopper: AbortController | null = null
 
   let changeTimer: ReturnType<typeof setTimeout> | null = null
   let autoInstalled = false
@@ -65,22 +75,54 @@ export const useSyncStore = defineStore('sync', () => {
     await refresh()
   }
 
-  /** One run, unless one is under way. A manual run's failure is shown in `error`; an automatic one's only in the status. */
+  /**
+   * One run, unless one is under way. A manual run's failure is shown in
+   * `error`; an automatic one's only in the status. A run stopped with
+   * `stop` keeps its partial report, marked `stopped`.
+   */
   async function run(options: { auto?: boolean } = {}): Promise<void> {
     if (running.value) return
     const manual = options.auto !== true
     // Set before the first wait, so that two triggers at once start one run.
     running.value = true
     lastAttemptAt.value = Date.now()
-    if (manual) error.value = null
+    // A run the user asks for ends the hold that the last "Parar" put on automatic runs.
+    if (manual) {
+      error.value = null
+      stoppedAt.value = null
+    }
+    const controller = new AbortController()
+    stopper = controller
+    progress.value = null
     try {
-      report.value = await runSync(await getDatabase(), makeTransport())
+      report.value = await runSync(await getDatabase(), makeTransport(), undefined, {
+        signal: controller.signal,
+        onProgress: (p) => {
+          if (stopper === controller) progress.value = p
+        },
+      })
+      lastRunStopped.value = report.value.stopped === true
     } catch (e) {
+      lastRunStopped.value = false
       if (manual) error.value = errorText(e)
     } finally {
+      stopper = null
+      progress.value = null
+      stopping.value = false
       running.value = false
     }
     await refresh().catch(() => {})
+  }
+
+  /**
+   * "Parar": the run ends before its next request (a photo upload in flight
+   * is cut), and no automatic run starts for `idleGapMs` from now.
+   */
+  function stop(): void {
+    if (!running.value || stopping.value || !stopper) return
+    stopping.value = true
+    stoppedAt.value = Date.now()
+    stopper.abort()
   }
 
   /** Refreshes the status and lets the automatic policy decide. */
@@ -96,9 +138,10 @@ export const useSyncStore = defineStore('sync', () => {
       signedIn: current?.signedIn ?? false,
       online,
       running: running.value,
-      pending: current ? current.pendingVisits + current.pendingPhotos : 0,
+      pending: sendablePending(current),
       lastAttemptAt: lastAttemptAt.value,
       now: Date.now(),
+      stoppedAt: stoppedAt.value,
     })
     if (decision.run) await run({ auto: true })
     else if (decision.retryInMs !== undefined) soon(decision.retryInMs)
@@ -121,5 +164,23 @@ export const useSyncStore = defineStore('sync', () => {
     return auto('start')
   }
 
-  return { running, status, report, error, lastAttemptAt, refresh, signIn, signOut, run, auto, soon, startAuto }
+  return {
+    running,
+    status,
+    report,
+    error,
+    lastAttemptAt,
+    progress,
+    stopping,
+    stoppedAt,
+    lastRunStopped,
+    refresh,
+    signIn,
+    signOut,
+    run,
+    stop,
+    auto,
+    soon,
+    startAuto,
+  }
 })

@@ -13,6 +13,7 @@ export function makeTransport(): SyncTransport {
         body: request.body,
         signal: request.signal,
         timeoutMs: request.timeoutMs,
+        onUploadProgress: request.onUploadProgress,
         cache: 'no-store',
       })
       return { status: response.status, body: response.text() }

@@ -9,6 +9,7 @@ import { signInToServer } from './signIn'
 import { photoDigests } from './testing/compare'
 import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { retryRefusedPhoto } from './refusal'
 import { toHex, uploadPhotos } from './upload'
 
 const startServer = serverPerTest()
@@ -51,6 +52,11 @@ function watched(onUpload?: (n: number) => void): { transport: SyncTransport; up
 
 const queue = () =>
   rows(phone, 'SELECT q.attachment_id, q.attempts, q.last_error, q.last_attempt_at FROM file_queue q JOIN attachments a ON a.id = q.attachment_id ORDER BY a.taken_at, a.id')
+const refusal = (id: string) =>
+  rows(phone, 'SELECT refused_at, refused_message FROM file_queue WHERE attachment_id = ?', [id])[0] as {
+    refused_at: string | null
+    refused_message: string | null
+  }
 const pathOf = (id: string) => String(rows(phone, 'SELECT path FROM attachments WHERE id = ?', [id])[0]!.path)
 
 describe('uploadPhotos', () => {
@@ -80,15 +86,52 @@ describe('uploadPhotos', () => {
     expect((await countPending(phone.db)).photos).toBe(1)
   })
 
-  it('a missing file fails that photo only, once per run', async () => {
+  it('a missing file fails that photo only and refuses it: later runs leave it out until it is retried', async () => {
     const [first, second] = await readyPhotos(2)
     await phone.db.batch([{ sql: "UPDATE attachments SET taken_at = CASE id WHEN ? THEN 'a' ELSE 'b' END", params: [first!] }])
+    const bytes = await files.readBase64('data', pathOf(first!))
     await files.remove('data', pathOf(first!))
     expect(await uploadPhotos(phone.db, testTransport(), () => NOW)).toEqual({ uploaded: 1, failed: 1 })
     expect(queue()).toEqual([{ attachment_id: first, attempts: 1, last_error: 'O ficheiro da fotografia não está no telemóvel.', last_attempt_at: NOW }])
+    expect(refusal(first!)).toEqual({ refused_at: NOW, refused_message: 'O ficheiro da fotografia não está no telemóvel.' })
     expect(rows(phone, 'SELECT upload_status FROM attachments WHERE id = ?', [second!])).toEqual([{ upload_status: 'uploaded' }])
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 0, failed: 0 })
+    expect(queue()[0]!.attempts).toBe(1)
+    // Put back and retried once, it goes.
+    await files.writeBase64('data', pathOf(first!), bytes)
+    await retryRefusedPhoto(phone.db, first!)
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 1, failed: 0 })
+    expect(queue()).toEqual([])
+  })
+
+  it.each([
+    ['410', [410], true],
+    ['413', [413], true],
+    ['422 three times in a row', [422, 422, 422], true],
+    ['422 twice', [422, 422], false],
+    ['422, a 404, then 422 twice (the 404 breaks the row)', [422, 404, 422, 422], false],
+    ['500 (the run stops; it stays in line)', [500], false],
+  ] as const)('answered %s, a photo is refused: %s', async (_name, answers, refused) => {
+    const [id] = await readyPhotos(1)
+    for (const status of answers) {
+      s.server.faults.failNext('PUT /attachments', status)
+      await uploadPhotos(phone.db, testTransport()).catch(() => {})
+    }
+    expect(s.server.faults.pending).toBe(0)
+    expect(refusal(id!).refused_at !== null).toBe(refused)
+    if (refused) expect(refusal(id!).refused_message).toBe(`Falha simulada (HTTP ${answers.at(-1)}).`)
+    // A refused photo is not sent again; one in line is, and goes.
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: refused ? 0 : 1, failed: 0 })
+    if (!refused) return
+    // "Tentar de novo" clears the refusal once: refused again at once by the same answer, sent once the fault is gone.
+    await retryRefusedPhoto(phone.db, id!)
+    s.server.faults.failNext('PUT /attachments', answers.at(-1)!)
     await uploadPhotos(phone.db, testTransport())
-    expect(queue()[0]!.attempts).toBe(2)
+    expect(refusal(id!).refused_at).not.toBeNull()
+    await retryRefusedPhoto(phone.db, id!)
+    expect(await uploadPhotos(phone.db, testTransport())).toEqual({ uploaded: 1, failed: 0 })
+    expect(queue()).toEqual([])
+    expect((await photoDigests(phone, s.server)).find((d) => d.id === id)).toMatchObject({ server: expect.any(String) })
   })
 
   it('does not send a file whose content changed since the photo was taken', async () => {

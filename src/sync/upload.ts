@@ -2,6 +2,8 @@ import { nowIso, type LocalDb } from '@/db'
 import { digest } from '@/platform'
 import { UPLOAD_TIMEOUT_MS, apiRequest, serverMessage, type SyncTransport } from './client'
 import { errorText } from './errors'
+import { uploadFailureStatement, type UploadFailure } from './refusal'
+import type { SyncRunOptions } from './progress'
 
 export { toHex } from '@/platform'
 
@@ -25,41 +27,56 @@ interface QueuedPhoto {
 /**
  * Sends the bytes of every ready photo, one at a time, each with its
  * SHA-256; an upload counts only when the server confirms the same digest.
- * A failed photo stays queued with its error; a failed exchange stops the
- * stage after recording it on that photo.
+ * A failed photo stays queued with its error, unless the failure is one no
+ * resend can mend (then it is refused and left out until the user retries);
+ * a failed exchange stops the stage after recording it on that photo.
  */
-export async function uploadPhotos(db: LocalDb, transport: SyncTransport, clock: Clock = nowIso): Promise<UploadCounts> {
+export async function uploadPhotos(
+  db: LocalDb,
+  transport: SyncTransport,
+  clock: Clock = nowIso,
+  options: SyncRunOptions = {},
+): Promise<UploadCounts> {
   const counts: UploadCounts = { uploaded: 0, failed: 0 }
-  const fail = async (photo: QueuedPhoto, message: string) => {
+  const { onProgress, signal } = options
+  const fail = async (photo: QueuedPhoto, message: string, failure: UploadFailure = { kind: 'other' }) => {
     counts.failed += 1
-    await db.batch([
-      {
-        sql: 'UPDATE file_queue SET attempts = attempts + 1, last_error = ?, last_attempt_at = ? WHERE attachment_id = ?',
-        params: [message, clock(), photo.id],
-      },
-    ])
+    await db.batch([uploadFailureStatement(photo.id, failure, message, clock())])
   }
-  for (const photo of await readyPhotos(db)) {
+  const queue = await readyPhotos(db)
+  const total = queue.length
+  let done = 0
+  onProgress?.({ stage: 'photos', done, total, sent: null, size: null })
+  const next = () => onProgress?.({ stage: 'photos', done: ++done, total, sent: null, size: null })
+  for (const photo of queue) {
+    if (signal?.aborted) break
     let bytes: Uint8Array
     try {
       bytes = await transport.readFile(photo.path)
     } catch {
-      await fail(photo, FILE_MISSING_MESSAGE)
+      await fail(photo, FILE_MISSING_MESSAGE, { kind: 'missing' })
+      next()
       continue
     }
     const hex = await digest.sha256Hex(bytes)
     if (photo.sha256 && photo.sha256.toLowerCase() !== hex) {
       await fail(photo, FILE_CHANGED_MESSAGE)
+      next()
       continue
     }
+    onProgress?.({ stage: 'photos', done, total, sent: null, size: bytes.length })
     let response
     try {
       response = await apiRequest(db, transport, 'PUT', `/attachments/${encodeURIComponent(photo.id)}`, {
         headers: { 'Content-Type': photo.mimeType || 'application/octet-stream', 'X-Content-SHA256': hex },
         body: bytes,
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        signal,
+        onUploadProgress: onProgress && ((sent, size) => onProgress({ stage: 'photos', done, total, sent, size })),
       })
     } catch (error) {
+      // Cut by the caller: the photo keeps its queue row exactly as it was.
+      if (signal?.aborted) break
       await fail(photo, errorText(error))
       throw error
     }
@@ -70,8 +87,12 @@ export async function uploadPhotos(db: LocalDb, transport: SyncTransport, clock:
         { sql: 'DELETE FROM file_queue WHERE attachment_id = ?', params: [photo.id] },
       ])
     } else {
-      await fail(photo, serverMessage(response, `Fotografia recusada (HTTP ${response.status}).`))
+      await fail(photo, serverMessage(response, `Fotografia recusada (HTTP ${response.status}).`), {
+        kind: 'answer',
+        status: response.status,
+      })
     }
+    next()
   }
   return counts
 }
@@ -80,7 +101,7 @@ export async function uploadPhotos(db: LocalDb, transport: SyncTransport, clock:
 async function readyPhotos(db: LocalDb): Promise<QueuedPhoto[]> {
   const rows = await db.query(
     `SELECT a.id, a.path, a.sha256, a.mime_type FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
-      WHERE q.ready = 1 AND a.deleted_at IS NULL ORDER BY a.taken_at, a.id`,
+      WHERE q.ready = 1 AND q.refused_at IS NULL AND a.deleted_at IS NULL ORDER BY a.taken_at, a.id`,
   )
   return rows.map((r) => ({
     id: String(r.id),

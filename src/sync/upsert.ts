@@ -75,13 +75,19 @@ interface Guard {
   params: SqlValue[]
 }
 
-const QUEUED = "EXISTS (SELECT 1 FROM outbox WHERE entity = 'visit' AND entity_id = ?)"
-const NO_VISIT = 'NOT EXISTS (SELECT 1 FROM visits WHERE id = ?)'
-const GUARD_SQL: Record<RecordTable, string> = {
-  visits: `(${QUEUED})`,
-  observations: `(${QUEUED} OR ${NO_VISIT})`,
-  attachments: `(${QUEUED} OR ${NO_VISIT} OR (? <> '' AND NOT EXISTS (SELECT 1 FROM observations WHERE id = ?)))`,
+/**
+ * The held condition as SQL, on the visit id and observation id given as
+ * SQL expressions (placeholders or columns of a list of rows).
+ */
+export function heldCondition(table: RecordTable, visit: string, observation: string): string {
+  const queued = `EXISTS (SELECT 1 FROM outbox WHERE entity = 'visit' AND entity_id = ${visit})`
+  if (table === 'visits') return `(${queued})`
+  const noVisit = `NOT EXISTS (SELECT 1 FROM visits WHERE id = ${visit})`
+  if (table === 'observations') return `(${queued} OR ${noVisit})`
+  return `(${queued} OR ${noVisit} OR (${observation} <> '' AND NOT EXISTS (SELECT 1 FROM observations WHERE id = ${observation})))`
 }
+
+const GUARD_SQL = Object.fromEntries(RECORD_TABLES.map((t) => [t, heldCondition(t, '?', '?')])) as Record<RecordTable, string>
 
 /** True when the row must be held instead of applied. */
 export function heldGuard(table: RecordTable, visitId: string, observationId: SqlValue): Guard {
@@ -92,13 +98,13 @@ export function heldGuard(table: RecordTable, visitId: string, observationId: Sq
 }
 
 /** Columns given only when a pulled row is new on the phone, in `INSERT_DEFAULTS` order. */
-function insertDefaults(table: RecordTable, n: NormalizedRow): SqlValue[] {
+export function insertDefaults(table: RecordTable, n: NormalizedRow): SqlValue[] {
   if (table === 'visits') return [n.client_updated_at ?? null]
   if (table === 'observations') return [n.observed_at ?? null, n.observed_at ?? null]
   return ['']
 }
 
-const INSERT_DEFAULTS: Record<RecordTable, string[]> = {
+export const INSERT_DEFAULTS: Readonly<Record<RecordTable, readonly string[]>> = {
   visits: ['client_created_at'],
   observations: ['client_created_at', 'client_updated_at'],
   attachments: ['path'],
@@ -120,17 +126,26 @@ interface RecordSql {
   apply: string
 }
 
-function recordSql(table: RecordTable): RecordSql {
-  const guard = GUARD_SQL[table]
-  const columns = ['id', ...PULL_COLUMNS[table]]
-  const insertColumns = [...columns, ...INSERT_DEFAULTS[table]]
-  const updates = columns
-    .filter((c) => c !== 'id' && !(table === 'attachments' && c === 'upload_status'))
+/**
+ * What a pulled row changes in a known row: every pulled column but the
+ * attachment's upload state, and the phone's own visit columns only when
+ * the server's copy is not the phone's own last version.
+ */
+export function recordUpdates(table: RecordTable): string[] {
+  return PULL_COLUMNS[table]
+    .filter((c) => !(table === 'attachments' && c === 'upload_status'))
     .map((c) =>
       table === 'visits' && CLIENT_OWNED.has(c)
         ? `${c} = CASE WHEN visits.client_updated_at = excluded.client_updated_at THEN visits.${c} ELSE excluded.${c} END`
         : `${c} = excluded.${c}`,
     )
+}
+
+function recordSql(table: RecordTable): RecordSql {
+  const guard = GUARD_SQL[table]
+  const columns = ['id', ...PULL_COLUMNS[table]]
+  const insertColumns = [...columns, ...INSERT_DEFAULTS[table]]
+  const updates = recordUpdates(table)
   return {
     columns,
     hold: `INSERT INTO sync_held (tbl, id, visit_id, row, sync_version) SELECT ?, ?, ?, ?, ? WHERE ${guard}`,
@@ -146,20 +161,24 @@ function recordSql(table: RecordTable): RecordSql {
 }
 
 function referenceSql(table: ReferenceTable, columns: string[]): string {
-  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
-  const onConflict = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ON CONFLICT (id) ${onConflict}`
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)}) ${referenceConflict(columns)}`
 }
 
-function placeholders(count: number): string {
+/** The upsert clause of a reference row: every taken column but `id` takes the incoming value. */
+export function referenceConflict(columns: readonly string[]): string {
+  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
+  return `ON CONFLICT (id) ${updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING'}`
+}
+
+export function placeholders(count: number): string {
   return new Array(count).fill('?').join(', ')
 }
 
 // Table names go into SQL text: only the fixed lists may reach it.
-function checkTable(table: string, allowed: readonly string[]): void {
+export function checkTable(table: string, allowed: readonly string[]): void {
   if (!allowed.includes(table)) throw new Error(`Tabela desconhecida na receção: ${table}`)
 }
 
-function requireId(table: PullTable, n: NormalizedRow): void {
+export function requireId(table: PullTable, n: NormalizedRow): void {
   if (n.id === null || n.id === '') throw new Error(`O servidor enviou uma linha de ${table} sem id.`)
 }

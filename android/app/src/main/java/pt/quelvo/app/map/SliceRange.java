@@ -1,0 +1,66 @@
+package pt.quelvo.app.map;
+
+import java.io.UnsupportedEncodingException;
+import java.net.URLDecoder;
+
+/** The range a slice request asks for: the query parameters {@code o} (offset) and {@code l} (length). */
+public final class SliceRange {
+    /** Largest slice one request may ask for. */
+    public static final long MAX_LENGTH = 16L * 1024 * 1024;
+
+    public final long offset;
+    public final long length;
+
+    private SliceRange(long offset, long length) {
+        this.offset = offset;
+        this.length = length;
+    }
+
+    /** True when the query names {@code o} or {@code l}: the request is meant for the slice reader. */
+    public static boolean isSliceQuery(String rawQuery) {
+        return parameter(rawQuery, "o") != null || parameter(rawQuery, "l") != null;
+    }
+
+    /**
+     * The range of a raw (still percent-encoded) query, or null when {@code o} or {@code l} is missing
+     * or not a decimal whole number, or {@code l} is over {@link #MAX_LENGTH}. Whether the offset lies
+     * inside the archive is for the caller, who knows its size.
+     */
+    public static SliceRange parse(String rawQuery) {
+        long offset = wholeNumber(parameter(rawQuery, "o"));
+        long length = wholeNumber(parameter(rawQuery, "l"));
+        if (offset < 0 || length < 0 || length > MAX_LENGTH) return null;
+        return new SliceRange(offset, length);
+    }
+
+    /** The first value of {@code name}, decoded; null when absent or badly encoded. */
+    static String parameter(String rawQuery, String name) {
+        if (rawQuery == null || rawQuery.isEmpty()) return null;
+        for (String pair : rawQuery.split("&", -1)) {
+            int eq = pair.indexOf('=');
+            String key = decode(eq < 0 ? pair : pair.substring(0, eq));
+            if (name.equals(key)) return eq < 0 ? "" : decode(pair.substring(eq + 1));
+        }
+        return null;
+    }
+
+    private static String decode(String text) {
+        try {
+            return URLDecoder.decode(text, "UTF-8");
+        } catch (IllegalArgumentException | UnsupportedEncodingException e) {
+            return null;
+        }
+    }
+
+    /** The value of ASCII digits only (no sign, no blanks), or -1; 18 digits at most, so no overflow. */
+    static long wholeNumber(String text) {
+        if (text == null || text.isEmpty() || text.length() > 18) return -1;
+        long value = 0;
+        for (int i = 0; i < text.length(); i++) {
+            char c = text.charAt(i);
+            if (c < '0' || c > '9') return -1;
+            value = value * 10 + (c - '0');
+        }
+        return value;
+    }
+}

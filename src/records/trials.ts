@@ -1,0 +1,144 @@
+import { parseJsonOr, type LocalDb, type SqlRow } from '@/db'
+import { trialOf, trialRole, type TrialDef } from '@/protocol'
+import { nowIso } from '@/db'
+import { createVisit, type CreateVisitOptions } from './visits'
+import {
+  assessCarcass,
+  localDate,
+  type TrialCarcass,
+  type TrialCheckRecord,
+  type TrialPlacementRecord,
+} from './trialSchedule'
+import type { Measure } from './types'
+
+// The trial carcasses of a measure as the database holds them: placements and checks are
+// ordinary observations of the measure's visits, made here or pulled from other phones.
+
+export interface TrialState {
+  trial: TrialDef
+  /** Every placed carcass, by placement time. */
+  carcasses: TrialCarcass[]
+  /** Checks whose placement is deleted or missing. */
+  orphans: TrialCheckRecord[]
+}
+
+/** The measure's trial carcasses as they stand at `now`; null when the measure has no sound trial. */
+export async function loadTrial(db: LocalDb, measure: Measure, now: number | Date = Date.now()): Promise<TrialState | null> {
+  const trial = trialOf(measure.def)
+  if (!trial) return null
+  const rows = await db.query(
+    `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
+       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at, o.client_created_at
+     FROM observations o
+     JOIN visits v ON v.id = o.visit_id
+     LEFT JOIN sites s ON s.id = v.site_id
+     LEFT JOIN taxa t ON t.id = o.taxon_id
+     WHERE v.measure_id = ? AND v.deleted_at IS NULL AND o.deleted_at IS NULL
+     ORDER BY o.observed_at, o.id`,
+    [measure.id],
+  )
+  const placements: TrialPlacementRecord[] = []
+  const checks: TrialCheckRecord[] = []
+  for (const row of rows) {
+    const data = parseJsonOr<unknown>(typeof row.data === 'string' ? row.data : null, {})
+    const values = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+    const role = trialRole(trial, values)
+    if (role === 'placement') placements.push(placementOf(row))
+    else if (role === 'check') {
+      const link = values[trial.link_field]
+      checks.push({
+        id: String(row.id),
+        visit_id: String(row.visit_id),
+        site_id: String(row.site_id),
+        site_name: textOrNull(row.site_name),
+        placement_id: typeof link === 'string' && link !== '' ? link : null,
+        state: values[trial.state_field] ?? null,
+        observed_at: String(row.observed_at),
+        client_created_at: String(row.client_created_at),
+      })
+    }
+  }
+  const timeZone = measure.project.timezone
+  const known = new Set(placements.map((p) => p.id))
+  const carcasses = placements.map((p) =>
+    assessCarcass(
+      trial,
+      p,
+      checks.filter((c) => c.placement_id === p.id),
+      now,
+      timeZone,
+    ),
+  )
+  const orphans = checks.filter((c) => c.placement_id === null || !known.has(c.placement_id))
+  return { trial, carcasses, orphans }
+}
+
+function placementOf(row: SqlRow): TrialPlacementRecord {
+  const common = textOrNull(row.common_name_pt)
+  const scientific = textOrNull(row.scientific_name)
+  return {
+    id: String(row.id),
+    visit_id: String(row.visit_id),
+    site_id: String(row.site_id),
+    site_name: textOrNull(row.site_name),
+    taxon_id: row.taxon_id === null || row.taxon_id === undefined ? null : Number(row.taxon_id),
+    species: common ?? scientific,
+    scientific_name: scientific,
+    lat: numberOrNull(row.lat),
+    lon: numberOrNull(row.lon),
+    accuracy_m: numberOrNull(row.accuracy_m),
+    observed_at: String(row.observed_at),
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value)
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null
+}
+
+/**
+ * Today's editable visit of the measure at the site that this phone made, or a new one: the
+ * visit that a placement or a check of the trial goes into. Visits of other phones are never
+ * taken, even when they are editable here.
+ */
+export async function openTrialVisit(
+  db: LocalDb,
+  measure: Measure,
+  siteId: string,
+  options: CreateVisitOptions = {},
+): Promise<{ id: string; created: boolean }> {
+  const now = options.now ?? nowIso()
+  const zone = measure.project.timezone
+  const today = localDate(now, zone)
+  const rows = await db.query(
+    `SELECT id, started_at FROM visits
+     WHERE measure_id = ? AND site_id = ? AND created_here = 1 AND deleted_at IS NULL AND status IN ('draft', 'returned')
+     ORDER BY started_at DESC, id DESC`,
+    [measure.id, siteId],
+  )
+  const own = rows.find((row) => localDate(String(row.started_at), zone) === today)
+  if (own) return { id: String(own.id), created: false }
+  return { id: await createVisit(db, measure, siteId, { ...options, now }), created: true }
+}
+
+/** A placed carcass of the trial by its observation id; null when it is deleted, missing or no placement. */
+export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): Promise<TrialPlacementRecord | null> {
+  const rows = await db.query(
+    `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
+       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at
+     FROM observations o
+     JOIN visits v ON v.id = o.visit_id
+     LEFT JOIN sites s ON s.id = v.site_id
+     LEFT JOIN taxa t ON t.id = o.taxon_id
+     WHERE o.id = ? AND o.deleted_at IS NULL AND v.deleted_at IS NULL`,
+    [id],
+  )
+  const row = rows[0]
+  if (!row) return null
+  const data = parseJsonOr<unknown>(typeof row.data === 'string' ? row.data : null, {})
+  const values = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  return trialRole(trial, values) === 'placement' ? placementOf(row) : null
+}

@@ -1,0 +1,84 @@
+import { nowIso, type LocalDb, type SqlStatement } from '@/db'
+
+/** Answers that no resend can change: the photo is gone on the server, or too large for it. */
+const REFUSED_AT_ONCE = new Set([410, 413])
+
+/**
+ * 422 answers in a row before a photo counts as refused: one may come from
+ * bytes damaged on the way, which a resend mends.
+ */
+export const UNPROCESSABLE_LIMIT = 3
+
+/** How an upload failed, as far as the refusal rule cares. */
+export type UploadFailure =
+  | { kind: 'answer'; status: number }
+  /** The ready photo's file is not on the phone: no later run can send it. */
+  | { kind: 'missing' }
+  /** Anything else that keeps the photo in line for the next run: the 422 count stays. */
+  | { kind: 'other' }
+
+/** The one statement that records a failed upload on the photo's queue row. */
+export function uploadFailureStatement(photoId: string, failure: UploadFailure, message: string, time: string): SqlStatement {
+  const record = 'attempts = attempts + 1, last_error = ?, last_attempt_at = ?'
+  if (failure.kind === 'missing' || (failure.kind === 'answer' && REFUSED_AT_ONCE.has(failure.status))) {
+    return {
+      sql: `UPDATE file_queue SET ${record}, refused_at = ?, refused_message = ?, unprocessable_count = 0 WHERE attachment_id = ?`,
+      params: [message, time, time, message, photoId],
+    }
+  }
+  if (failure.kind === 'answer' && failure.status === 422) {
+    // SET reads the old values, so the count here is the one before this answer.
+    return {
+      sql: `UPDATE file_queue SET ${record},
+              refused_at = CASE WHEN unprocessable_count + 1 >= ? THEN ? ELSE refused_at END,
+              refused_message = CASE WHEN unprocessable_count + 1 >= ? THEN ? ELSE refused_message END,
+              unprocessable_count = unprocessable_count + 1
+            WHERE attachment_id = ?`,
+      params: [message, time, UNPROCESSABLE_LIMIT, time, UNPROCESSABLE_LIMIT, message, photoId],
+    }
+  }
+  // Any other answer breaks a run of 422s.
+  const reset = failure.kind === 'answer' ? ', unprocessable_count = 0' : ''
+  return { sql: `UPDATE file_queue SET ${record}${reset} WHERE attachment_id = ?`, params: [message, time, photoId] }
+}
+
+/**
+ * "Tentar de novo": the photo goes back in line for the next run. The 422
+ * count stays, so a photo refused for three of them is tried once more.
+ */
+export async function retryRefusedPhoto(db: LocalDb, attachmentId: string): Promise<void> {
+  await db.batch([
+    {
+      sql: 'UPDATE file_queue SET refused_at = NULL, refused_message = NULL WHERE attachment_id = ? AND refused_at IS NOT NULL',
+      params: [attachmentId],
+    },
+  ])
+}
+
+export const NOT_REFUSED = 'Esta fotografia já não está recusada.'
+
+/**
+ * "Libertar do telemóvel" for a refused photo: its queue row goes and its
+ * record is marked deleted in one batch, without queueing the visit (which may
+ * be closed or validated by now); the file is deleted after the commit.
+ * Yields the path of the deleted file, or none.
+ */
+export async function releaseRefusedPhoto(
+  db: LocalDb,
+  attachmentId: string,
+  deleteFiles: (paths: readonly string[]) => Promise<void>,
+  now: string = nowIso(),
+): Promise<void> {
+  const [row] = await db.query(
+    `SELECT a.path FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
+      WHERE q.attachment_id = ? AND q.refused_at IS NOT NULL AND a.deleted_at IS NULL`,
+    [attachmentId],
+  )
+  if (!row) throw new Error(NOT_REFUSED)
+  await db.batch([
+    { sql: 'DELETE FROM file_queue WHERE attachment_id = ? AND refused_at IS NOT NULL', params: [attachmentId] },
+    { sql: 'UPDATE attachments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', params: [now, attachmentId] },
+  ])
+  const path = String(row.path ?? '')
+  if (path !== '') await deleteFiles([path])
+}
