@@ -2,7 +2,7 @@
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 import { fileURLToPath } from 'node:url'
 import { formsBench } from './forms'
-import { mapTilesBench, startBundleBench } from './map'
+import { mapPackageBench, mapTilesBench, startBundleBench } from './map'
 import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { engineBench } from './engine'
@@ -25,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   backupCopyBench,
   syncBridgeBench,
   mapTilesBench,
+  mapPackageBench,
   startBundleBench,
 ]
 

@@ -44,7 +44,7 @@ export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: Lo
   let archive = tileProtocol.get(locations.archive)
   if (!archive) {
     const source = createSource(locations.archive)
-    archive = new PMTiles(import.meta.env.DEV ? countedReads(source) : source)
+    archive = new PMTiles(import.meta.env.DEV && globalThis.window ? countedReads(source) : source)
     tileProtocol.add(archive)
   }
   let header: Awaited<ReturnType<PMTiles['getHeader']>>
