@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { expect, pushPath, test as base } from './fixtures'
-import { openSyncScreen, phoneRows, runButton, signIn, startVisit, waitForIdle } from './homeSyncSteps'
+import { addVisitPhoto, openSyncScreen, phoneRows, runButton, signIn, startVisit, waitForIdle } from './homeSyncSteps'
 import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
@@ -90,4 +90,34 @@ test('a chosen file that is empty or not a picture is refused before anything is
     await expect(thumbnails).toHaveCount(0)
     expect(phoneRows(env.app.dbPath, 'SELECT COUNT(*) AS n FROM attachments WHERE visit_id = ?', [visitId])).toEqual([{ n: 0 }])
   }
+})
+
+test('a photo refused for good shows on its visit with the reason; "Tentar de novo" sends it once the fault is gone', async ({ page, env }) => {
+  await page.goto('/')
+  await openSyncScreen(page)
+  await signIn(page, env.sync)
+  await waitForIdle(page)
+  const visitId = await startVisit(page)
+  await addVisitPhoto(page)
+  env.sync.current.faults.failNext('PUT /attachments', 413)
+  await openSyncScreen(page)
+  await runButton(page).click()
+  await waitForIdle(page)
+  await expect(page.locator('[data-test="pending-photos"]')).toHaveText('0')
+  await expect(page.locator('[data-test="stranded-summary"]')).toHaveText('Recusadas: 1')
+
+  await pushPath(page, `/visitas/${visitId}`)
+  const line = page.locator('[data-kind="refused-photo"]')
+  await expect(line.locator('p')).toHaveText('O servidor recusou uma fotografia: Falha simulada (HTTP 413).')
+  await page.screenshot({ path: `${ARTIFACTS}refused-photo-visit.png`, fullPage: true })
+  await line.getByRole('button', { name: 'Tentar de novo' }).click()
+  await expect(line).toHaveCount(0)
+
+  await openSyncScreen(page)
+  await runButton(page).click()
+  await waitForIdle(page)
+  expect(env.sync.current.db.prepare('SELECT upload_status FROM attachments WHERE visit_id = ?').all(visitId)).toEqual([
+    { upload_status: 'uploaded' },
+  ])
+  expect(phoneRows(env.app.dbPath, 'SELECT COUNT(*) AS n FROM file_queue')).toEqual([{ n: 0 }])
 })
