@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, pushPath, test as base } from './fixtures'
+import { expect, pushPath } from './fixtures'
 import {
   addVisitPhoto,
   goHome,
@@ -13,7 +13,7 @@ import {
   startVisit,
   waitForIdle,
 } from './homeSyncSteps'
-import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
+import { testWithSyncServer, type AppWithSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 const NETWORK_MESSAGE = 'Sem ligação ao servidor. Os dados ficam no telemóvel; tente de novo com rede.'
@@ -22,19 +22,7 @@ const RETURNED_MESSAGE =
 const INVITATION = 'Entre com a sua conta, com rede, para enviar as visitas e receber os dados dos seus projetos.'
 
 // Every test gets a phone nobody has touched (its own development database) and its own sync server.
-const test = base.extend<{ env: AppWithSyncServer }>({
-  env: [
-    async ({}, use) => {
-      const env = await startAppWithSyncServer()
-      await use(env)
-      await env.close()
-    },
-    { timeout: 120_000 },
-  ],
-  baseURL: async ({ env }, use) => {
-    await use(env.app.url)
-  },
-})
+const test = testWithSyncServer()
 
 test.describe.configure({ timeout: 120_000 })
 

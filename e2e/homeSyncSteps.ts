@@ -48,6 +48,14 @@ export async function signIn(page: Page, sync: LocalSyncServer, password = sync.
   await page.getByRole('button', { name: 'Entrar', exact: true }).click()
 }
 
+/** Signs in from the start page and waits for the first run to end. */
+export async function signInFresh(page: Page, sync: LocalSyncServer): Promise<void> {
+  await page.goto('/')
+  await openSyncScreen(page)
+  await signIn(page, sync)
+  await waitForIdle(page)
+}
+
 /** The sync card's button: "Sincronizar agora", or "Parar" and "A parar…" while a run goes. */
 export function runButton(page: Page) {
   return page.locator('[data-test="run"]')

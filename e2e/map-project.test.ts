@@ -1,24 +1,12 @@
 import type { Page } from '@playwright/test'
-import { backLink, expect, pushPath, test as base } from './fixtures'
+import { backLink, expect, pushPath } from './fixtures'
 import { goHome, openSyncScreen, signIn, startVisit, waitForIdle } from './homeSyncSteps'
 import { pagePoint, rendered, renderedNames, sourceNames, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
-import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
+import { testWithSyncServer } from './syncServer'
 
 // A phone nobody has touched and the local sync server with its seeded wind farm.
-const test = base.extend<{ env: AppWithSyncServer }>({
-  env: [
-    async ({}, use) => {
-      const env = await startAppWithSyncServer()
-      await use(env)
-      await env.close()
-    },
-    { timeout: 120_000 },
-  ],
-  baseURL: async ({ env }, use) => {
-    await use(env.app.url)
-  },
-})
+const test = testWithSyncServer()
 
 test.describe.configure({ timeout: 150_000 })
 

@@ -1,31 +1,16 @@
 import { fileURLToPath } from 'node:url'
-import { expect, pushPath, test as base } from './fixtures'
-import { addVisitPhoto, openSyncScreen, phoneRows, runButton, signIn, startVisit, waitForIdle } from './homeSyncSteps'
-import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
+import { expect, pushPath } from './fixtures'
+import { addVisitPhoto, openSyncScreen, phoneRows, runButton, signInFresh, startVisit, waitForIdle } from './homeSyncSteps'
+import { testWithSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 
-const test = base.extend<{ env: AppWithSyncServer }>({
-  env: [
-    async ({}, use) => {
-      const env = await startAppWithSyncServer()
-      await use(env)
-      await env.close()
-    },
-    { timeout: 120_000 },
-  ],
-  baseURL: async ({ env }, use) => {
-    await use(env.app.url)
-  },
-})
+const test = testWithSyncServer()
 
 test.describe.configure({ timeout: 120_000 })
 
 test("an office edit meets the phone's: the conflict screen shows both notes and restores the phone's", async ({ page, env }) => {
-  await page.goto('/')
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
+  await signInFresh(page, env.sync)
   const visitId = await startVisit(page)
   await openSyncScreen(page)
   await runButton(page).click()
@@ -93,10 +78,7 @@ test('a chosen file that is empty or not a picture is refused before anything is
 })
 
 test('a photo refused for good shows on its visit with the reason; "Tentar de novo" sends it once the fault is gone', async ({ page, env }) => {
-  await page.goto('/')
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
+  await signInFresh(page, env.sync)
   const visitId = await startVisit(page)
   await addVisitPhoto(page)
   env.sync.current.faults.failNext('PUT /attachments', 413)

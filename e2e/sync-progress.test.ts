@@ -1,38 +1,19 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, pushPath, test as base } from './fixtures'
-import { addVisitPhoto, goHome, openSyncScreen, phoneRows, runButton, signIn, startVisit, waitForIdle } from './homeSyncSteps'
-import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
+import { expect, pushPath } from './fixtures'
+import { addVisitPhoto, goHome, openSyncScreen, phoneRows, runButton, signInFresh, startVisit, waitForIdle } from './homeSyncSteps'
+import { testWithSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 const SLOW_MS = 1500
 
-const test = base.extend<{ env: AppWithSyncServer }>({
-  env: [
-    async ({}, use) => {
-      const env = await startAppWithSyncServer()
-      await use(env)
-      await env.close()
-    },
-    { timeout: 120_000 },
-  ],
-  baseURL: async ({ env }, use) => {
-    await use(env.app.url)
-  },
-})
+const test = testWithSyncServer()
 
 test.describe.configure({ timeout: 120_000 })
 
 const stage = (page: Page) => page.locator('[data-test="stage"]')
 const homeStage = (page: Page) => page.locator('[data-test="sync-stage"]')
 const report = (page: Page) => page.locator('[data-test="report"]')
-
-async function signInFresh(page: Page, env: AppWithSyncServer): Promise<void> {
-  await page.goto('/')
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
-}
 
 /** Keeps, in the page, every text the stage lines of either screen show, in order. */
 async function recordStageLines(page: Page): Promise<void> {
@@ -56,7 +37,7 @@ test.describe('a run at work, on a slow link', () => {
     page,
     env,
   }) => {
-    await signInFresh(page, env)
+    await signInFresh(page, env.sync)
     const visitId = await startVisit(page)
     for (let i = 0; i < 3; i++) await addVisitPhoto(page)
     await openSyncScreen(page)
@@ -163,7 +144,7 @@ test.describe('a run at work, on a slow link', () => {
   })
 
   test('the home card lists a returned visit, an unseen conflict and a refused photo, each a link to where the user acts', async ({ page, env }) => {
-    await signInFresh(page, env)
+    await signInFresh(page, env.sync)
     const returned = await startVisit(page)
     const changed = await startVisit(page)
     await openSyncScreen(page)

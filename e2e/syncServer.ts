@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { startSyncServer, type SyncServer } from '../dev/sync-server'
 import { freePort, startDevServer, type DevServer } from './devServer'
+import { test } from './fixtures'
 
 /**
  * The local sync server on a port of its own, with its database in a file, so that a test can stop
@@ -85,6 +86,26 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
       await rm(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * The browser test whose every case gets a phone nobody has touched (its own development database)
+ * and its own sync server, which the page's address points at.
+ */
+export function testWithSyncServer(options: { trials?: boolean } = {}) {
+  return test.extend<{ env: AppWithSyncServer }>({
+    env: [
+      async ({}, use) => {
+        const env = await startAppWithSyncServer(options)
+        await use(env)
+        await env.close()
+      },
+      { timeout: 120_000 },
+    ],
+    baseURL: async ({ env }, use) => {
+      await use(env.app.url)
+    },
+  })
 }
 
 async function withEnv<T>(values: Record<string, string>, body: () => Promise<T>): Promise<T> {

@@ -1,28 +1,16 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { distanceMeters } from '../src/field/geodesy'
-import { expect, test as base } from './fixtures'
+import { expect } from './fixtures'
 import { goHome, openSyncScreen, phoneRows, runButton, signIn, waitForIdle } from './homeSyncSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
-import { startAppWithSyncServer, type AppWithSyncServer } from './syncServer'
+import { testWithSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 const DAY = 86_400_000
 
 // A phone nobody has touched and a sync server whose seed holds the persistence trial.
-const test = base.extend<{ env: AppWithSyncServer }>({
-  env: [
-    async ({}, use) => {
-      const env = await startAppWithSyncServer({ trials: true })
-      await use(env)
-      await env.close()
-    },
-    { timeout: 120_000 },
-  ],
-  baseURL: async ({ env }, use) => {
-    await use(env.app.url)
-  },
-})
+const test = testWithSyncServer({ trials: true })
 
 test.describe.configure({ timeout: 120_000 })
 
