@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serverPerTest, type TestServer } from './testing/server'
+import { signInPhone, syncedPhone } from './testing/signedIn'
 import { readMeta } from '@/db'
 import { enqueueVisit, loadVisit, reopenVisit, saveVisit } from '@/records'
-import { describeDevice } from './device'
 import { runSync } from './run'
-import { signInToServer } from './signIn'
 import { getSyncStatus } from './status'
 import { phoneRecords, photoDigests, queues, serverRecords } from './testing/compare'
-import { closePhone, firstMeasure, openPhone, recordFieldVisit, rows, testTransport, type FieldVisit, type Phone } from './testing/phone'
+import { closePhone, firstMeasure, recordFieldVisit, rows, testTransport, type FieldVisit, type Phone } from './testing/phone'
 
 // Nothing lost, nothing doubled: each fault spoils one run; a later clean
 // run must leave phone and server with the same records and empty queues.
@@ -112,7 +111,7 @@ const FAULTS: FaultCase[] = [
       await expect(runSync(c.phone.db, testTransport())).rejects.toThrow('Entre com a sua conta para sincronizar.')
     },
     repair: async (c) => {
-      await signInToServer(c.phone.db, testTransport(), c.s.server.url, c.s.email, c.s.password, await describeDevice())
+      await signInPhone(c.phone, c.s)
     },
   },
   {
@@ -156,10 +155,7 @@ let revisionAtPush = 0
 describe('nothing lost, nothing doubled, under faults', () => {
   let c: Ctx
   beforeEach(async () => {
-    const phone = await openPhone()
-    const s = await startServer()
-    await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-    await runSync(phone.db, testTransport())
+    const { phone, s } = await syncedPhone(startServer)
     cursorBefore = Number(rows(phone, 'SELECT cursor FROM sync_state')[0]!.cursor)
     const visits: FieldVisit[] = []
     for (let i = 0; i < 3; i++) visits.push(await recordFieldVisit(phone, { observations: 3, photos: i === 0 ? 2 : 0, siteIndex: i }))

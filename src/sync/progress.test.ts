@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enqueueVisit, loadVisit, reopenVisit, saveVisit } from '@/records'
-import { describeDevice } from './device'
 import type { SyncProgress } from './progress'
 import { progressFraction, progressText } from './progressText'
 import { runSync } from './run'
-import { signInToServer } from './signIn'
-import { closePhone, firstMeasure, openPhone, recordFieldVisit, testTransport, type Phone } from './testing/phone'
+import { closePhone, firstMeasure, recordFieldVisit, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { syncedPhone } from './testing/signedIn'
 
 const startServer = serverPerTest()
 let phone: Phone
 let s: TestServer
 
 beforeEach(async () => {
-  phone = await openPhone()
-  s = await startServer()
-  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-  await runSync(phone.db, testTransport())
+  ;({ phone, s } = await syncedPhone(startServer))
 })
 afterEach(() => closePhone(phone))
 

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createVisit, listSites } from '@/records'
 import type { SyncTransport } from './client'
-import { describeDevice } from './device'
 import { PUSH_BATCH_SIZE, pushVisits } from './push'
-import { runSync } from './run'
-import { signInToServer } from './signIn'
-import { closePhone, firstMeasure, openPhone, recordFieldVisit, rows, testTransport, type Phone } from './testing/phone'
+import { closePhone, firstMeasure, recordFieldVisit, rows, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { syncedPhone } from './testing/signedIn'
 
 const startServer = serverPerTest()
 let phone: Phone
 let s: TestServer
 
 beforeEach(async () => {
-  phone = await openPhone()
-  s = await startServer()
-  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-  await runSync(phone.db, testTransport())
+  ;({ phone, s } = await syncedPhone(startServer))
 })
 afterEach(() => closePhone(phone))
 

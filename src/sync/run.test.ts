@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serverPerTest, type TestServer } from './testing/server'
+import { signInPhone } from './testing/signedIn'
 import { readMeta } from '@/db'
 import { closeVisit, loadVisit, reopenVisit, saveVisit } from '@/records'
-import { describeDevice } from './device'
 import { runSync } from './run'
-import { signInToServer } from './signIn'
 import { photoDigests, phoneRecords, queues, serverRecords } from './testing/compare'
 import { getSyncStatus } from './status'
 import { closePhone, firstMeasure, openPhone, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
@@ -20,7 +19,7 @@ beforeEach(async () => {
 afterEach(() => closePhone(phone))
 
 async function signIn() {
-  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
+  await signInPhone(phone, s)
 }
 
 describe('a whole run against the local server', () => {

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { putMeta, readMeta } from '@/db'
 import { enqueueVisit } from '@/records'
 import type { SyncTransport, TransportRequest } from './client'
-import { describeDevice } from './device'
 import type { SyncProgress } from './progress'
 import { runSync, type SyncReport } from './run'
-import { signInToServer } from './signIn'
 import { phoneRecords, photoDigests, queues, serverRecords } from './testing/compare'
-import { closePhone, openPhone, recordFieldVisit, rows, testTransport, type FieldVisit, type Phone } from './testing/phone'
+import { closePhone, recordFieldVisit, rows, testTransport, type FieldVisit, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { syncedPhone } from './testing/signedIn'
 
 // "Parar" at each kind of moment of a run: what the stopped run leaves, and
 // that one further run then leaves phone and server equal, nothing doubled.
@@ -156,10 +155,7 @@ const CASES: StopCase[] = [
 describe('"Parar" during a run', () => {
   let c: Ctx
   beforeEach(async () => {
-    const phone = await openPhone()
-    const s = await startServer()
-    await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-    await runSync(phone.db, testTransport())
+    const { phone, s } = await syncedPhone(startServer)
     const cursorBefore = Number(rows(phone, 'SELECT cursor FROM sync_state')[0]!.cursor)
     c = { phone, s, controller: new AbortController(), cursorBefore, made: [] }
   })

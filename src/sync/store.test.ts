@@ -6,8 +6,7 @@ import { enqueueVisit } from '@/records'
 import { useSyncStore } from './store'
 import { closePhone, openPhone, recordFieldVisit, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
-import { signInToServer } from './signIn'
-import { describeDevice } from './device'
+import { signInPhone } from './testing/signedIn'
 
 const requests: string[] = []
 const startServer = serverPerTest({ log: (line) => requests.push(line) })
@@ -54,7 +53,7 @@ afterEach(() => {
 
 const pulls = () => requests.filter((r) => r.startsWith('GET /api/v1/bootstrap')).length
 async function signedIn(): Promise<void> {
-  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
+  await signInPhone(phone, s)
 }
 
 /** Waits, on real I/O, until the store has settled after a timer fired. */

@@ -19,17 +19,9 @@ import { runSync } from './run'
 import { signInToServer } from './signIn'
 import { getSyncStatus } from './status'
 import { queues } from './testing/compare'
-import {
-  closePhone,
-  firstMeasure,
-  openPhone,
-  recordFieldVisit,
-  rows,
-  storePhoto,
-  testTransport,
-  type Phone,
-} from './testing/phone'
+import { closePhone, firstMeasure, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { syncedPhone } from './testing/signedIn'
 
 // Each case strands work one way, checks that the user can see it and act,
 // acts, and then checks what phone and server hold after a clean run.
@@ -297,10 +289,7 @@ let saved = ''
 describe('no fieldwork stranded', () => {
   let c: Ctx
   beforeEach(async () => {
-    const phone = await openPhone()
-    const s = await startServer()
-    await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-    await runSync(phone.db, testTransport())
+    const { phone, s } = await syncedPhone(startServer)
     const visit = await recordFieldVisit(phone, { observations: 1, photos: 1 })
     c = { phone, s, visitId: visit.visitId, added: null, photoId: visit.attachmentIds[0]! }
   })

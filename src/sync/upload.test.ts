@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bytesToBase64, files } from '@/platform'
 import type { SyncTransport, TransportRequest } from './client'
-import { describeDevice } from './device'
 import { countPending } from './pending'
 import { pushVisits } from './push'
-import { runSync } from './run'
-import { signInToServer } from './signIn'
 import { photoDigests } from './testing/compare'
-import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
+import { closePhone, recordFieldVisit, rows, storePhoto, testTransport, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
+import { syncedPhone } from './testing/signedIn'
 import { retryRefusedPhoto } from './refusal'
 import { toHex, uploadPhotos } from './upload'
 
@@ -18,10 +16,7 @@ let phone: Phone
 let s: TestServer
 
 beforeEach(async () => {
-  phone = await openPhone()
-  s = await startServer()
-  await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
-  await runSync(phone.db, testTransport())
+  ;({ phone, s } = await syncedPhone(startServer))
 })
 afterEach(() => closePhone(phone))
 
