@@ -1,3 +1,5 @@
+import type { Ref } from 'vue'
+
 /**
  * The editing state shown under a form. "invalid": the record's own issues stopped the save;
  * "failed": the database did not answer, and the save is tried again by itself.
@@ -165,3 +167,35 @@ export function createSaveRetry(retry: () => void): SaveRetry {
 }
 
 function noop(): void {}
+
+/**
+ * What both editors do around their saver: a change makes the save due (at once after a failure),
+ * and a save the database refused is tried again by the retry timer or on a return to the front.
+ */
+export interface AutosaveFlow {
+  readonly retry: SaveRetry
+  /** An edit was made: the save runs after the delay, or at once when `immediate` or after a failure. */
+  changed(immediate?: boolean): void
+  /** Back at the front: a save the database refused is tried again now. */
+  retryNow(): void
+}
+
+export function createAutosaveFlow(saver: SerialSaver<unknown>, saveState: Ref<SaveState>, delayMs: number): AutosaveFlow {
+  // A failure is shown by the save line and arms the next try.
+  const retrySave = () => void saver.run().catch(() => {})
+  const retry = createSaveRetry(retrySave)
+  return {
+    retry,
+    changed(immediate = false) {
+      const failed = saveState.value === 'failed'
+      if (failed) retry.cancel()
+      saveState.value = 'unsaved'
+      saver.schedule(immediate || failed ? 0 : delayMs)
+    },
+    retryNow() {
+      if (saveState.value !== 'failed') return
+      retry.cancel()
+      retrySave()
+    },
+  }
+}

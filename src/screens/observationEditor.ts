@@ -24,7 +24,7 @@ import {
   type TrialPlacementRecord,
   type VisitBundle,
 } from '@/records'
-import { createSaveRetry, createSerialSaver, type SaveState } from './autosave'
+import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
 import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
@@ -75,7 +75,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     // The save line tells of a failed automatic save; the retry follows by itself.
     onTimerError: () => {},
   })
-  const retry = createSaveRetry(retrySave)
+  const { retry, changed, retryNow } = createAutosaveFlow(saver, saveState, OBSERVATION_AUTOSAVE_MS)
   const averaging = createAveraging(() => geometry.value.requiredFixes, finishAveraging)
 
   async function loadScreen(): Promise<void> {
@@ -144,23 +144,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   function markChanged(immediate = false): void {
     dirty.value = true
     changeCounter += 1
-    // After a failure the next change tries at once.
-    const failed = saveState.value === 'failed'
-    if (failed) retry.cancel()
-    saveState.value = 'unsaved'
-    saver.schedule(immediate || failed ? 0 : OBSERVATION_AUTOSAVE_MS)
-  }
-
-  /** Back at the front: a save the database refused is tried again now. */
-  function retryNow(): void {
-    if (saveState.value !== 'failed') return
-    retry.cancel()
-    retrySave()
-  }
-
-  function retrySave(): void {
-    // A failure is shown by the save line and arms the next try.
-    saver.run().catch(() => {})
+    changed(immediate)
   }
 
   /** Stores pending changes now, after any save in flight; true when nothing is left unsaved. */

@@ -25,7 +25,7 @@ import {
   type VisitBundle,
 } from '@/records'
 import { getVisitSyncProblem } from '@/sync'
-import { createSaveRetry, createSerialSaver, type SaveState } from './autosave'
+import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
 import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
 
 /** Quiet time after the last change before the visit is saved. */
@@ -62,7 +62,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
 
   const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
   const saver = createSerialSaver(save, { delayMs: VISIT_AUTOSAVE_MS })
-  const retry = createSaveRetry(retrySave)
+  const { retry, changed, retryNow } = createAutosaveFlow(saver, saveState, VISIT_AUTOSAVE_MS)
   /** The database's message of the last failed save, for a close that cannot go ahead. */
   let saveFailure: string | null = null
 
@@ -99,23 +99,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     if (!record.value) return
     record.value = setFieldValue(record.value, field, value)
     changeCounter += 1
-    const failed = saveState.value === 'failed'
-    saveState.value = 'unsaved'
-    // After a failure the next change tries at once.
-    if (failed) retry.cancel()
-    saver.schedule(failed ? 0 : VISIT_AUTOSAVE_MS)
-  }
-
-  /** Back at the front: a save the database refused is tried again now. */
-  function retryNow(): void {
-    if (saveState.value !== 'failed') return
-    retry.cancel()
-    retrySave()
-  }
-
-  function retrySave(): void {
-    // A failure is shown by the save line and arms the next try.
-    saver.run().catch(() => {})
+    changed()
   }
 
   async function save(): Promise<void> {
