@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { setDatabaseOpenerForTests } from '@/db'
 import { distanceMeters } from '@/field'
-import { CameraCancelledError, replacePlatformService, restorePlatformServices } from '@/platform'
+import { CameraCancelledError, replacePlatformService } from '@/platform'
 import { AVERAGING_LIMIT_MS } from './averaging'
 import {
+  endScreenTest,
   fakeDialog,
   fakeFixes,
   fakeVisibility,
@@ -14,6 +14,7 @@ import {
   newDemoVisit,
   settle,
   useScreenDb,
+  wait,
   type ScreenDb,
 } from './testScreens'
 
@@ -30,11 +31,6 @@ const button = (text: string | RegExp) =>
   wrapper.findAll('button').find((b) => (typeof text === 'string' ? b.text() === text : text.test(b.text())))
 const saveLine = () => wrapper.get('[data-test="save-state"]').text()
 const observationSaves = () => sdb.saves.filter((s) => s.table === 'observations').length
-
-async function wait(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await settle()
-}
 
 /** A fix `north` metres north of the turbine. */
 async function emitNorth(north: number, accuracy: number | null = 5): Promise<void> {
@@ -57,12 +53,7 @@ beforeEach(async () => {
   ;({ wrapper, router } = await mountAt(`/visitas/${visitId}/registo/novo`))
 })
 
-afterEach(() => {
-  wrapper.unmount()
-  vi.useRealTimers()
-  restorePlatformServices()
-  setDatabaseOpenerForTests(null)
-})
+afterEach(() => endScreenTest(wrapper))
 
 describe('ObservationView position', () => {
   it('averages the fixes after the press into a stored position with distance and bearing', async () => {

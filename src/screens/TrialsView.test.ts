@@ -2,12 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
-import { demoRecordId, getDatabase, setDatabaseOpenerForTests } from '@/db'
+import { demoRecordId, getDatabase } from '@/db'
 import { useFieldStore } from '@/field'
-import { restorePlatformServices } from '@/platform'
 import type { Measure } from '@/records'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
-import { fakeDialog, fakeFixes, mountAt, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeFixes, mountAt, settle, useScreenDb, type ScreenDb } from './testScreens'
 
 const AG1 = demoRecordId('a', 1)
 const AG2 = demoRecordId('a', 2)
@@ -36,12 +35,7 @@ beforeEach(async () => {
   wrapper = null
 })
 
-afterEach(() => {
-  wrapper?.unmount()
-  vi.useRealTimers()
-  restorePlatformServices()
-  setDatabaseOpenerForTests(null)
-})
+afterEach(() => endScreenTest(wrapper))
 
 describe('TrialsView', () => {
   it("lists today's checks overdue first, then the next days, and the checks without a placement", async () => {

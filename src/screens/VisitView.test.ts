@@ -2,10 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { setDatabaseOpenerForTests } from '@/db'
-import { restorePlatformServices } from '@/platform'
 import { useSyncStore } from '@/sync'
-import { fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
 
 let sdb: ScreenDb
 let visitId: string
@@ -29,11 +27,6 @@ async function type(id: string, text: string): Promise<void> {
   await wrapper.get(`#f-${id}`).setValue(text)
 }
 
-async function wait(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await settle()
-}
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fakeVisibility()
@@ -43,12 +36,7 @@ beforeEach(async () => {
   ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
 })
 
-afterEach(() => {
-  wrapper.unmount()
-  vi.useRealTimers()
-  restorePlatformServices()
-  setDatabaseOpenerForTests(null)
-})
+afterEach(() => endScreenTest(wrapper))
 
 describe('VisitView autosave', () => {
   it('saves once per pause in typing, 500 ms after the last change', async () => {

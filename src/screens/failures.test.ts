@@ -4,12 +4,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
-import { getDatabase, setDatabaseOpenerForTests } from '@/db'
-import { restorePlatformServices } from '@/platform'
+import { getDatabase } from '@/db'
 import { addAttachment, loadVisit } from '@/records'
 import { COMPLETE_DATA, OBSERVER_A, photoRecord } from '../records/testDb'
 import { FAILED_LEAVE_QUESTION } from './autosave'
-import { fakeDialog, fakeVisibility, mountAt, newDemoVisit, refuseWrites, settle, useScreenDb, type ScreenDb } from './testScreens'
+import {
+  endScreenTest,
+  fakeDialog,
+  fakeVisibility,
+  mountAt,
+  newDemoVisit,
+  refuseWrites,
+  settle,
+  useScreenDb,
+  wait,
+  type ScreenDb,
+} from './testScreens'
 
 let sdb: ScreenDb
 let visitId: string
@@ -24,11 +34,6 @@ const button = (text: string) => view().findAll('button').find((b) => b.text() =
 const notice = () => view().find('.notice--bad')
 const saveLine = () => view().get('[data-test="save-state"]').text()
 const attempts = (table: string) => sdb.saves.filter((s) => s.table === table).length
-
-async function wait(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await settle()
-}
 
 async function open(path: string): Promise<void> {
   ;({ wrapper, router } = await mountAt(path))
@@ -49,11 +54,8 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
+  endScreenTest(wrapper)
   wrapper = null
-  vi.useRealTimers()
-  restorePlatformServices()
-  setDatabaseOpenerForTests(null)
 })
 
 describe('visit actions through a database that refuses', () => {

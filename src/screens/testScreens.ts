@@ -1,6 +1,7 @@
 // Support for the screen tests: a real in-memory database behind getDatabase, a router with the
 // survey routes, and stand-ins for the phone services that the screens reach.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
@@ -8,6 +9,7 @@ import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
 import { demoRecordId, getDatabase, setDatabaseOpenerForTests, type SqlStatement } from '@/db'
 import {
   replacePlatformService,
+  restorePlatformServices,
   type DialogService,
   type GeoCallback,
   type GeolocationService,
@@ -178,4 +180,18 @@ export async function mountAt(path: string): Promise<{ wrapper: VueWrapper; rout
 /** Lets the database calls and the re-rendering that follow an action finish. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+/** Moves the faked timers on and lets what they started finish. */
+export async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await settle()
+}
+
+/** The end of a screen test: the screen goes; real timers, phone services and database come back. */
+export function endScreenTest(wrapper: VueWrapper | null): void {
+  wrapper?.unmount()
+  vi.useRealTimers()
+  restorePlatformServices()
+  setDatabaseOpenerForTests(null)
 }

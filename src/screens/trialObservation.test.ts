@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { demoRecordId, getDatabase, setDatabaseOpenerForTests } from '@/db'
+import { demoRecordId, getDatabase } from '@/db'
 import { useFieldStore } from '@/field'
-import { restorePlatformServices } from '@/platform'
 import { openTrialVisit, type Measure } from '@/records'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
-import { fakeDialog, fakeFixes, fakeVisibility, mountAt, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeFixes, fakeVisibility, mountAt, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
 
 // The observation screen as the trial screens open it: a placement or a check of a placed carcass.
 
@@ -19,11 +18,6 @@ let visitId: string
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)
 const fieldIds = () => wrapper!.findAll('[data-field]').map((f) => f.attributes('data-field'))
 
-async function wait(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await settle()
-}
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fakeVisibility()
@@ -34,12 +28,7 @@ beforeEach(async () => {
   wrapper = null
 })
 
-afterEach(() => {
-  wrapper?.unmount()
-  vi.useRealTimers()
-  restorePlatformServices()
-  setDatabaseOpenerForTests(null)
-})
+afterEach(() => endScreenTest(wrapper))
 
 describe('a trial record on the observation screen', () => {
   it('of a placement shows the placement fields, never the role or the link, and stores the role', async () => {
