@@ -2,13 +2,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryFileStore, replacePlatformService, restorePlatformServices, type FileStore } from '@/platform'
+import { askedDialog, type AskedDialog } from '../platform/testing/askedDialog'
 import { photo } from './formFixtures'
 import PhotoStrip from './PhotoStrip.vue'
 
 let store: FileStore
 let reads: string[]
-let questions: string[]
-let answer: boolean
+let dialog: AskedDialog
 
 beforeEach(async () => {
   store = createMemoryFileStore()
@@ -20,14 +20,7 @@ beforeEach(async () => {
       return store.readBase64(dir, path)
     },
   })
-  questions = []
-  answer = true
-  replacePlatformService('dialog', {
-    confirm: async (message) => {
-      questions.push(message)
-      return answer
-    },
-  })
+  dialog = askedDialog()
   await store.writeBase64('data', 'attachments/a.jpg', '/9j/')
   await store.writeBase64('data', 'attachments/b.png', 'iVBO')
 })
@@ -69,12 +62,12 @@ describe('PhotoStrip', () => {
     const wrapper = mount(PhotoStrip, { props: { photos: [photo('a'), photo('b')] } })
     const deletes = wrapper.findAll('button[aria-label="Apagar fotografia"]')
     expect(deletes.map((d) => d.text())).toEqual(['×', '×'])
-    answer = false
+    dialog.answer = false
     await deletes[1].trigger('click')
     await flushPromises()
-    expect(questions).toEqual(['Apagar esta fotografia?'])
+    expect(dialog.questions).toEqual(['Apagar esta fotografia?'])
     expect(wrapper.emitted('remove')).toBeUndefined()
-    answer = true
+    dialog.answer = true
     await deletes[1].trigger('click')
     await flushPromises()
     expect(wrapper.emitted('remove')).toEqual([['b']])
@@ -127,7 +120,7 @@ describe('PhotoStrip', () => {
     await flushPromises()
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
     // Viewing asks nothing and removes nothing.
-    expect(questions).toEqual([])
+    expect(dialog.questions).toEqual([])
     expect(wrapper.emitted('remove')).toBeUndefined()
     wrapper.unmount()
   })

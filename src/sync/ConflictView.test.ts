@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { setDatabaseOpenerForTests } from '@/db'
-import { files, replacePlatformService, setNativePlatformForTests } from '@/platform'
+import { files, setNativePlatformForTests } from '@/platform'
+import { askedDialog, type AskedDialog } from '../platform/testing/askedDialog'
 import ConflictView from './ConflictView.vue'
 import { buildVisitPayload } from './payload'
 import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, type Phone } from './testing/phone'
@@ -13,22 +14,14 @@ import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, type Phone }
 let phone: Phone
 let router: Router
 let wrapper: VueWrapper | undefined
-let questions: string[]
-let answer: boolean
+let dialog: AskedDialog
 
 const CREATED = '2026-06-01T10:00:00.000Z'
 
 beforeEach(async () => {
   phone = await openPhone()
   setDatabaseOpenerForTests(async () => phone.db)
-  questions = []
-  answer = true
-  replacePlatformService('dialog', {
-    confirm: async (message) => {
-      questions.push(message)
-      return answer
-    },
-  })
+  dialog = askedDialog()
   setNativePlatformForTests(false)
   setActivePinia(createPinia())
   const blank = defineComponent({ render: () => h('div') })
@@ -109,7 +102,7 @@ describe('the conflict screen', () => {
     expect(button(w, 'Manter a versão do servidor')).toBeDefined()
     await button(w, 'Repor a versão do telemóvel')!.trigger('click')
     await flushPromises()
-    expect(questions).toEqual([
+    expect(dialog.questions).toEqual([
       'Repor a versão do telemóvel? A visita volta a ficar como este telemóvel a enviou e segue na próxima sincronização. As alterações feitas neste telemóvel depois do conflito serão substituídas.',
     ])
     expect(rows(phone, 'SELECT notes, status, row_version FROM visits WHERE id = ?', [visitId])).toEqual([
@@ -129,7 +122,7 @@ describe('the conflict screen', () => {
     await button(w, 'Repor a versão do telemóvel')!.trigger('click')
     await flushPromises()
     // Reopening alone is not a change that the restore would replace.
-    expect(questions).toEqual([
+    expect(dialog.questions).toEqual([
       'Repor a versão do telemóvel? A visita volta a ficar como este telemóvel a enviou e segue na próxima sincronização.',
     ])
     expect(rows(phone, 'SELECT status, notes FROM visits')).toContainEqual({ status: 'draft', notes: 'Nota do telemóvel.' })
@@ -138,14 +131,14 @@ describe('the conflict screen', () => {
   it('keeps the server version after a question that counts what leaves the phone; answered no, nothing changes', async () => {
     const { conflictId, photoPath } = await conflictState('returned_by_coordinator', 'returned')
     const w = await show(conflictId)
-    answer = false
+    dialog.answer = false
     await button(w, 'Manter a versão do servidor')!.trigger('click')
     await flushPromises()
-    expect(questions).toEqual([
+    expect(dialog.questions).toEqual([
       'Manter a versão do servidor? Saem deste telemóvel 1 registo e 1 ficheiro de fotografia que não chegaram ao servidor.',
     ])
     expect(rows(phone, 'SELECT resolved_at FROM sync_conflicts WHERE id = ?', [conflictId])).toEqual([{ resolved_at: null }])
-    answer = true
+    dialog.answer = true
     await button(w, 'Manter a versão do servidor')!.trigger('click')
     await flushPromises()
     expect(rows(phone, 'SELECT resolution FROM sync_conflicts WHERE id = ?', [conflictId])).toEqual([{ resolution: 'server' }])
@@ -162,7 +155,7 @@ describe('the conflict screen', () => {
     expect(button(w, 'Cópia de segurança')).toBeDefined()
     await button(w, 'Libertar do telemóvel')!.trigger('click')
     await flushPromises()
-    expect(questions[0]).toMatch(/^Libertar do telemóvel\? Saem deste telemóvel 1 registo e 1 ficheiro de fotografia,/)
+    expect(dialog.questions[0]).toMatch(/^Libertar do telemóvel\? Saem deste telemóvel 1 registo e 1 ficheiro de fotografia,/)
     expect(rows(phone, 'SELECT resolution FROM sync_conflicts WHERE id = ?', [conflictId])).toEqual([{ resolution: 'released' }])
     expect(w.find('[data-test="resolution"]').text()).toBe('Resolvido: o que existia só neste telemóvel foi libertado.')
   })

@@ -14,6 +14,7 @@ import {
   restorePlatformServices,
   setNativePlatformForTests,
 } from '@/platform'
+import { askedDialog, type AskedDialog } from '../platform/testing/askedDialog'
 import { DEFAULT_SERVER_URL } from './config'
 import { useSyncStore } from './store'
 import SyncView from './SyncView.vue'
@@ -36,8 +37,7 @@ let phone: Phone
 let pinia: Pinia
 let router: Router
 let wrapper: VueWrapper | undefined
-let questions: string[]
-let answer: boolean
+let dialog: AskedDialog
 
 beforeEach(async () => {
   const db = openLocalDb()
@@ -48,14 +48,7 @@ beforeEach(async () => {
   setDatabaseOpenerForTests(async () => db)
   replacePlatformService('credentials', credentials)
   replacePlatformService('files', createMemoryFileStore())
-  questions = []
-  answer = true
-  replacePlatformService('dialog', {
-    confirm: async (message) => {
-      questions.push(message)
-      return answer
-    },
-  })
+  dialog = askedDialog()
   setNativePlatformForTests(false)
   pinia = createPinia()
   setActivePinia(pinia)
@@ -308,10 +301,10 @@ describe('SyncView signed in', () => {
     expect(w.get('[data-kind="blocked"] a').attributes('href')).toBe(`/sincronizar/conflitos/${conflictId}`)
     expect(w.get('[data-kind="refused"] p').text()).toBe('Ficheiro demasiado grande.')
 
-    answer = false
+    dialog.answer = false
     await w.findAll('button.danger').find((b) => b.text() === 'Sair')!.trigger('click')
     await flushPromises()
-    expect(questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
+    expect(dialog.questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
 
     const refusedLine = () => w.find('[data-kind="refused"]')
     await refusedLine().findAll('button').find((b) => b.text() === 'Tentar de novo')!.trigger('click')
@@ -322,13 +315,13 @@ describe('SyncView signed in', () => {
     await phone.db.batch([{ sql: "UPDATE file_queue SET refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] }])
     await useSyncStore().refresh()
     await flushPromises()
-    questions = []
+    dialog.questions.length = 0
     // No backup copy first; then yes to the release.
     const answers = [false, true]
-    replacePlatformService('dialog', { confirm: async (message) => (questions.push(message), answers.shift()!) })
+    replacePlatformService('dialog', { confirm: async (message) => (dialog.questions.push(message), answers.shift()!) })
     await refusedLine().findAll('button').find((b) => b.text() === 'Libertar do telemóvel')!.trigger('click')
     await flushPromises()
-    expect(questions).toEqual([
+    expect(dialog.questions).toEqual([
       'Guardar primeiro uma cópia de segurança?',
       'Libertar do telemóvel? A fotografia e o seu ficheiro saem deste telemóvel e não chegam ao servidor. Não há forma de a recuperar sem a cópia de segurança.',
     ])
@@ -349,14 +342,14 @@ describe('SyncView signed in', () => {
       await useSyncStore().refresh()
       await flushPromises()
     }
-    answer = false
+    dialog.answer = false
     await w.get('button.danger').trigger('click')
     await flushPromises()
-    expect(questions).toEqual([question])
+    expect(dialog.questions).toEqual([question])
     expect(await phone.credentials.get(AUTH_TOKEN_KEY)).not.toBeNull()
     expect(w.find('[data-test="account-user"]').exists()).toBe(true)
 
-    answer = true
+    dialog.answer = true
     await w.get('button.danger').trigger('click')
     await flushPromises()
     expect(await phone.credentials.get(AUTH_TOKEN_KEY)).toBeNull()
