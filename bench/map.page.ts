@@ -1,7 +1,9 @@
 // Benchmark page of the map archive reads, driven by bench/map.ts in Chromium.
-import { PMTiles, tileIdToZxy } from 'pmtiles'
+import { PMTiles, tileIdToZxy, type Source } from 'pmtiles'
 import { createByteSource } from '@/field/map/byteSource'
 import { mapLocations } from '@/field/map/locations'
+import { StoredPackageSource } from '@/field/map/packages'
+import { mapFiles } from '@/platform'
 
 export interface MapBenchResult {
   tiles: number
@@ -14,6 +16,7 @@ export interface MapBenchResult {
 declare global {
   interface Window {
     quelvoMapBench?: (tiles: number, rounds: number) => Promise<MapBenchResult>
+    quelvoPackageBench?: (tiles: number, rounds: number) => Promise<MapBenchResult>
   }
 }
 
@@ -28,7 +31,23 @@ function random(seed: number): () => number {
 
 window.quelvoMapBench = async (count, rounds) => {
   // The byte source of the run mode, here development mode: HTTP range requests of the file.
-  const source = createByteSource(mapLocations().archive)
+  return readTiles(createByteSource(mapLocations().archive), count, rounds)
+}
+
+const PACKAGE = 'bench-package'
+
+window.quelvoPackageBench = async (count, rounds) => {
+  // The bundled archive added as a package: stored in the origin-private file system, read by ranges.
+  await mapFiles.remove(PACKAGE)
+  await mapFiles.download(mapLocations().archive, PACKAGE, () => {})
+  try {
+    return await readTiles(new StoredPackageSource(PACKAGE, `${location.origin}/maps/pkg/${PACKAGE}.pmtiles`), count, rounds)
+  } finally {
+    await mapFiles.remove(PACKAGE)
+  }
+}
+
+async function readTiles(source: Source, count: number, rounds: number): Promise<MapBenchResult> {
   const archive = new PMTiles(source)
   const header = await archive.getHeader()
   const root = await archive.cache.getDirectory(source, header.rootDirectoryOffset, header.rootDirectoryLength, header)

@@ -36,7 +36,29 @@ export const mapTilesBench: Benchmark = {
   },
 }
 
-async function measureInChromium(): Promise<MapBenchResult> {
+/**
+ * The same tiles from an added package in development mode: the bundled archive stored in the
+ * browser's origin-private file system, through the archive reader against raw range reads of
+ * that stored file.
+ */
+export const mapPackageBench: Benchmark = {
+  name: `read ${TILES} random map tiles of an added package in Chromium`,
+  async run(report) {
+    const result = await measureInChromium('quelvoPackageBench')
+    const readerMs = median(result.reader)
+    const rawMs = median(result.raw)
+    report.add({ name: 'raw range reads of the stored package file', value: rawMs, unit: `ms / ${TILES} tiles` })
+    report.add({
+      name: 'tiles of the stored package through the archive reader (goal ≥ 0.6 × raw speed)',
+      value: readerMs,
+      unit: `ms / ${TILES} tiles`,
+      ratio: rawMs / readerMs,
+      goal: 0.6,
+    })
+  },
+}
+
+async function measureInChromium(entry: 'quelvoMapBench' | 'quelvoPackageBench' = 'quelvoMapBench'): Promise<MapBenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-map-'))
   try {
     process.env.QUELVO_SYNC_SERVER ??= 'off'
@@ -49,8 +71,8 @@ async function measureInChromium(): Promise<MapBenchResult> {
       const failures: string[] = []
       page.on('pageerror', (error) => failures.push(error.message))
       await page.goto(new URL('bench/map.html', server.resolvedUrls?.local[0] ?? '').href)
-      await page.waitForFunction(() => typeof window.quelvoMapBench === 'function')
-      const result = await page.evaluate(([tiles, rounds]) => window.quelvoMapBench!(tiles, rounds), [TILES, REPETITIONS])
+      await page.waitForFunction((name) => typeof window[name] === 'function', entry)
+      const result = await page.evaluate(([name, tiles, rounds]) => window[name]!(tiles, rounds), [entry, TILES, REPETITIONS] as const)
       if (failures.length > 0) throw new Error(`benchmark page failed: ${failures.join('; ')}`)
       return result
     } finally {

@@ -2,7 +2,7 @@
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 import { fileURLToPath } from 'node:url'
 import { formsBench } from './forms'
-import { mapTilesBench, startBundleBench } from './map'
+import { mapPackageBench, mapTilesBench, startBundleBench } from './map'
 import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { engineBench } from './engine'
@@ -10,6 +10,7 @@ import { visitsInsert } from './visitsInsert'
 import { syncServerPull } from '../dev/sync-server/pullBench'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
+import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
@@ -21,8 +22,10 @@ const BENCHMARKS: Benchmark[] = [
   syncServerPull,
   syncPullBench,
   syncPushBench,
+  backupCopyBench,
   syncBridgeBench,
   mapTilesBench,
+  mapPackageBench,
   startBundleBench,
 ]
 

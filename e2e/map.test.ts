@@ -4,6 +4,7 @@ import type { CDPSession, Page } from '@playwright/test'
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles'
 import { distanceMeters } from '../src/field/geodesy'
 import { expect, pushPath, test } from './fixtures'
+import { jumpTo, pagePoint, reading, renderedNames, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript, scriptedWatches } from './positionScript'
 
 const ARCHIVE = fileURLToPath(new URL('../src/assets/maps/osm.pmtiles', import.meta.url))
@@ -68,48 +69,6 @@ function within(inner: Box, outer: Box): boolean {
 function metresIn(line: string): number {
   const match = /^Alvo: Ponto marcado no mapa · (\d+) m$/.exec(line)
   return match ? Number(match[1]) : Number.NaN
-}
-
-function reading(page: Page, label: string) {
-  return page.locator('.map-view__reading', { has: page.getByText(label, { exact: true }) }).locator('.map-view__value')
-}
-
-/** Resolves once the map on screen has loaded everything it asked for and finished fading labels in. */
-async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!window.__quelvoMap?.getLayer('sites'))
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const map = window.__quelvoMap!
-        map.once('idle', () => resolve())
-        map.triggerRepaint()
-      }),
-  )
-}
-
-async function jumpTo(page: Page, view: { lon: number; lat: number; zoom: number }): Promise<void> {
-  await page.evaluate((v) => window.__quelvoMap!.jumpTo({ center: [v.lon, v.lat], zoom: v.zoom }), view)
-  await waitIdle(page)
-}
-
-/** Page coordinates of a point of the map. */
-async function pagePoint(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([lo, la]) => {
-      const map = window.__quelvoMap!
-      const rect = map.getCanvasContainer().getBoundingClientRect()
-      const at = map.project([lo, la])
-      return { x: rect.left + at.x, y: rect.top + at.y }
-    },
-    [lon, lat],
-  )
-}
-
-async function renderedNames(page: Page, layer: string): Promise<string[]> {
-  return page.evaluate((id) => {
-    const names = window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: [id] }).map((f) => String(f.properties.name))
-    return [...new Set(names)].sort()
-  }, layer)
 }
 
 async function touchHold(cdp: CDPSession, at: { x: number; y: number }, ms: number): Promise<void> {

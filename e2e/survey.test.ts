@@ -162,6 +162,35 @@ test.describe('survey screens', () => {
     const thumbnail = main.getByRole('img', { name: 'Fotografia' })
     await expect(thumbnail).toBeVisible()
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96)
+    // A finger-sized delete control, and the photo full screen with its zoom.
+    const remove = await main.getByRole('button', { name: 'Apagar fotografia' }).boundingBox()
+    expect(remove!.width).toBeGreaterThanOrEqual(44)
+    expect(remove!.height).toBeGreaterThanOrEqual(44)
+    await main.getByRole('button', { name: 'Ver fotografia' }).click()
+    const viewer = page.getByRole('dialog', { name: 'Fotografia' })
+    await expect(viewer).toBeVisible()
+    expect(await viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    const close = await viewer.getByRole('button', { name: 'Fechar' }).boundingBox()
+    expect(Math.min(close!.width, close!.height)).toBeGreaterThanOrEqual(44)
+    const scaleOf = () =>
+      viewer.locator('img').evaluate((img: HTMLImageElement) => Number(/scale\(([\d.]+)\)/.exec(img.style.transform)?.[1]))
+    // Two fingers moving apart, through the browser's own touch input.
+    const cdp = await page.context().newCDPSession(page)
+    const fingers = (a: number, b: number) => [
+      { x: a, y: 422, id: 1 },
+      { x: b, y: 422, id: 2 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(145, 245) })
+    for (const step of [1, 2, 3, 4, 5])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(145 - step * 10, 245 + step * 10) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect.poll(scaleOf).toBe(2)
+    await viewer.locator('[data-test="photo-stage"]').dblclick()
+    await expect.poll(scaleOf).toBe(1)
+    await shoot(page, 'photo-viewer-390x844.png')
+    await viewer.getByRole('button', { name: 'Fechar' }).click()
+    await expect(viewer).toHaveCount(0)
     await expect(main.getByText(/^Gravado no telemóvel às \d\d:\d\d\. Pode acabar depois/)).toBeVisible()
     const observationShots = [
       await shoot(page, 'observation-390x844.png'),

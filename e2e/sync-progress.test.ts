@@ -162,7 +162,7 @@ test.describe('a run at work, on a slow link', () => {
     expect(phoneRows(env.app.dbPath, "SELECT value FROM meta WHERE key = 'sync.last_error'")).toEqual([])
   })
 
-  test('the home card lists a returned visit and an unseen conflict, each a link to where the user acts', async ({ page, env }) => {
+  test('the home card lists a returned visit, an unseen conflict and a refused photo, each a link to where the user acts', async ({ page, env }) => {
     await signInFresh(page, env)
     const returned = await startVisit(page)
     const changed = await startVisit(page)
@@ -178,15 +178,20 @@ test.describe('a run at work, on a slow link', () => {
     await pushPath(page, `/visitas/${changed}`)
     await page.getByLabel('Observações').fill('Vento a rodar para norte.')
     await expect(page.locator('[data-test="save-state"]')).toHaveText(/^Gravado no telemóvel às \d\d:\d\d\.$/)
+    // A third visit whose photo the server refuses for good (410).
+    await startVisit(page)
+    await addVisitPhoto(page)
+    env.sync.current.faults.failNext('PUT /attachments', 410)
     await openSyncScreen(page)
     await runButton(page).click()
     await waitForIdle(page)
 
     await goHome(page)
     const waiting = page.locator('[data-test="waiting"]').getByRole('link')
-    await expect(waiting).toHaveText(['1 visita devolvida', '1 conflito por ver'])
+    await expect(waiting).toHaveText(['1 visita devolvida', '1 conflito por ver', 'Recusadas: 1 fotografia'])
     await expect(waiting.nth(0)).toHaveAttribute('href', `/visitas/${returned}`)
     await expect(waiting.nth(1)).toHaveAttribute('href', '/sincronizar')
+    await expect(waiting.nth(2)).toHaveAttribute('href', '/sincronizar')
     await page.screenshot({ path: `${ARTIFACTS}sync-progress-home-waiting.png`, fullPage: true })
 
     await waiting.nth(0).click()
@@ -196,6 +201,6 @@ test.describe('a run at work, on a slow link', () => {
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sincronização')
     await page.getByRole('region', { name: 'Por resolver' }).getByRole('button', { name: 'Visto' }).click()
     await goHome(page)
-    await expect(page.locator('[data-test="waiting"]').getByRole('link')).toHaveText(['1 visita devolvida'])
+    await expect(page.locator('[data-test="waiting"]').getByRole('link')).toHaveText(['1 visita devolvida', 'Recusadas: 1 fotografia'])
   })
 })

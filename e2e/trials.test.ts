@@ -64,6 +64,10 @@ test('a carcass placed at AG01 is due the next day, found with the compass, reco
   })
 
   // --- Place a carcass at AG01 -----------------------------------------------------------------
+  await goHome(page)
+  // On the page's day, one day before the seed's: only the carcass placed five days before the seed is due, and late.
+  await expect(page.locator('[data-test="trials-summary"]')).toHaveText('Persistência de cadáveres: 1 verificação para hoje, 1 em atraso.')
+  await page.locator('[data-test="trials-card"]').screenshot({ path: `${ARTIFACTS}trials-home-card.png` })
   await openTrials(page)
   const main = page.getByRole('main')
   await main.getByRole('link', { name: 'Colocar cadáver de ensaio' }).click()

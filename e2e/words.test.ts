@@ -71,10 +71,19 @@ test.describe('words on screen', () => {
   })
 
   // The map screen is not among them yet: its readings still say "tile" and its canvas "Map".
-  test('the screens show no English word of their own', async ({ page }) => {
+  test('the screens show no English word of their own, and only finger-sized buttons', async ({ page }) => {
     const allowed = definitionWords()
     const found = new Map<string, Set<string>>()
+    const small: string[] = []
     const note = async (screen: string) => {
+      // Every button, and the links drawn as buttons, is finger-sized too (44 × 44 px at least).
+      for (const size of await page.evaluate(() =>
+        [...document.querySelectorAll('#app button, #app a.button, #app .topbar__back')]
+          .map((b) => ({ text: (b.textContent || b.getAttribute('aria-label') || '').trim(), box: b.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+          .map(({ text, box }) => `${text} ${Math.round(box.width)}×${Math.round(box.height)}`),
+      ))
+        small.push(`${screen}: ${size}`)
       for (const word of wordsOf(await screenText(page))) {
         if (!ENGLISH.has(word) || ACCEPTED.has(word) || allowed.has(word)) continue
         if (!found.has(word)) found.set(word, new Set())
@@ -124,5 +133,6 @@ test.describe('words on screen', () => {
 
     const report = [...found].map(([word, screens]) => `${word} (${[...screens].join(', ')})`)
     expect(report).toEqual([])
+    expect(small).toEqual([])
   })
 })

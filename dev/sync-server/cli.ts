@@ -1,4 +1,4 @@
-import { ensureDbDir, prepareDevDatabase, readConfig, type DevServerConfig } from './config'
+import { ensureDbDir, newDevPassword, prepareDevDatabase, readConfig, type DevServerConfig } from './config'
 import * as coordinator from './coordinator'
 import { setPassword } from './reference'
 import { openServerDb } from './schema'
@@ -10,8 +10,8 @@ import { startSyncServer } from './server'
 
 const USAGE = `Usage: node --import tsx dev/sync-server/cli.ts <command>
   serve                          start the server (seeds an empty database)
-  seed                           seed an empty database and say how to set the password
-  password                       set the account's password from QUELVO_SYNC_PASSWORD
+  seed                           seed an empty database and print the account's first password
+  password                       a new random password for the account (or QUELVO_SYNC_PASSWORD's)
   visits [n]                     list the n latest visits (default 20)
   validate <visit id> [note]     validate a visit
   return <visit id> <note>       return a visit to the field team with a note
@@ -35,13 +35,11 @@ async function main(args: string[]): Promise<number> {
         for (const line of await prepareDevDatabase(db, config)) print(line)
         return 0
       case 'password': {
-        if (!config.password) {
-          print('Set QUELVO_SYNC_PASSWORD to the new password, e.g.:')
-          print("  QUELVO_SYNC_PASSWORD='<your password>' npm run sync:password")
-          return 1
-        }
-        const ok = await setPassword(db, config.email, config.password)
-        print(ok ? `Password set for ${config.email}.` : `No account ${config.email}; run the seed first.`)
+        const password = config.password ?? newDevPassword()
+        const ok = await setPassword(db, config.email, password)
+        if (!ok) print(`No account ${config.email}; run the seed first.`)
+        else if (config.password) print(`Password set for ${config.email}.`)
+        else print(`New password for ${config.email}: ${password} (shown only now, only its hash is stored).`)
         return ok ? 0 : 1
       }
       case 'visits': {

@@ -29,16 +29,34 @@ describe('readConfig', () => {
 })
 
 describe('prepareDevDatabase', () => {
-  it('seeds once, says how to set the password, and prints no password', async () => {
+  it('seeds once with eight turbines and a random password printed only at the first start', async () => {
     const db = openServerDb(':memory:')
     const config = readConfig({})
     const lines = await prepareDevDatabase(db, config)
-    expect(lines[0]).toMatch(/^Seeded: project 1/)
-    expect(lines.join('\n')).toContain("QUELVO_SYNC_PASSWORD='<your password>' npm run sync:password")
+    expect(lines[0]).toMatch(/^Seeded: project 1 .*, 8 turbines,/)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sites WHERE site_type_code = 'turbine'").get()).toEqual({ n: 8 })
+    const account = lines.findIndex((l) => l.startsWith('Account '))
+    const password = /^Account tecnico@quelvo\.test, password (\S+)$/.exec(lines[account] ?? '')?.[1] ?? ''
+    expect(password).toMatch(/^[\w-]{16}$/)
+    expect(lines[account + 1]).toContain('`npm run sync:password` makes a new one.')
+    const user = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
+    expect(user.password_hash).not.toContain(password)
+    expect(await verifyPassword(password, user.password_hash)).toBe(true)
+
     const again = await prepareDevDatabase(db, config)
     expect(again.some((l) => l.startsWith('Seeded'))).toBe(false)
+    expect(again.join('\n')).not.toContain(password)
+    expect(again.join('\n')).toContain('the password printed at the first start')
     expect(db.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 1 })
     db.close()
+  })
+
+  it('gives two databases two different passwords', async () => {
+    const first = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
+    const second = await prepareDevDatabase(openServerDb(':memory:'), readConfig({}))
+    const account = (lines: string[]) => lines.find((l) => l.startsWith('Account ')) ?? ''
+    expect(account(first)).toMatch(/password \S+$/)
+    expect(account(first)).not.toBe(account(second))
   })
 
   it('gives the account the password from the environment, stored only as a hash', async () => {

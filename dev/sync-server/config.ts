@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { DEFAULT_ORIGINS } from './cors'
@@ -42,9 +43,17 @@ export function ensureDbDir(file: string): void {
   mkdirSync(dirname(file), { recursive: true })
 }
 
+/** A password for the development account: 96 random bits, easy to copy. */
+export function newDevPassword(): string {
+  return randomBytes(12).toString('base64url')
+}
+
+export const NEW_PASSWORD_HINT = '`npm run sync:password` makes a new one.'
+
 /**
  * Seeds an empty database, and gives the account the password from the
- * environment when one is set. Yields the lines to print for the developer.
+ * environment when one is set, or else, while it has none, a random one that
+ * is printed this once (only its hash is kept). Yields the lines to print.
  */
 export async function prepareDevDatabase(db: ServerDb, config: DevServerConfig): Promise<string[]> {
   const lines: string[] = []
@@ -61,13 +70,16 @@ export async function prepareDevDatabase(db: ServerDb, config: DevServerConfig):
   if (!user) {
     lines.push(`No account ${config.email} in ${config.dbFile}; set QUELVO_SYNC_EMAIL to an existing one.`)
   } else if (!user.password_hash) {
+    const password = newDevPassword()
+    await setPassword(db, config.email, password)
     lines.push(
-      `Account ${config.email} has no password yet. Choose one and set it with:`,
-      `  QUELVO_SYNC_PASSWORD='<your password>' npm run sync:password`,
-      `or start the server with QUELVO_SYNC_PASSWORD set in the environment.`,
+      `Account ${config.email}, password ${password}`,
+      `(shown only now, only its hash is stored; ${NEW_PASSWORD_HINT})`,
     )
+  } else if (config.password) {
+    lines.push(`Sign in as ${config.email} with the password of QUELVO_SYNC_PASSWORD.`)
   } else {
-    lines.push(`Sign in as ${config.email} with the password you set (QUELVO_SYNC_PASSWORD).`)
+    lines.push(`Sign in as ${config.email} with the password printed at the first start; ${NEW_PASSWORD_HINT}`)
   }
   return lines
 }

@@ -47,6 +47,7 @@ function savedDocuments(fail?: string) {
       saved.push({ fileName, text, mimeType })
       return `file:///storage/Documents/${fileName}`
     },
+    create: () => Promise.reject(new Error('Only text documents here.')),
   }
   return { service, saved }
 }

@@ -31,6 +31,15 @@ function fakeFilesystem(options: { blobs?: boolean } = {}) {
     async deleteFile(o) {
       if (!disk.delete(key(o))) throw new Error('File does not exist.')
     },
+    async appendFile(o) {
+      calls.push(`append ${key(o)}`)
+      const before = disk.get(key(o)) ?? new Uint8Array()
+      const piece = o.encoding ? utf8ToBytes(o.data) : base64ToBytes(o.data)
+      const joined = new Uint8Array(before.length + piece.length)
+      joined.set(before)
+      joined.set(piece, before.length)
+      disk.set(key(o), joined)
+    },
     async getUri(o) {
       return { uri: `file:///store/${o.directory}/${o.path}` }
     },
@@ -58,6 +67,14 @@ describe.each(STORES)('%s', (_name, make) => {
     await store.writeText('documents', 'percurso.gpx', '<name>Prospeção</name>')
     expect(await store.readText('documents', 'percurso.gpx')).toBe('<name>Prospeção</name>')
     expect(await store.readBase64('documents', 'percurso.gpx')).toBe(bytesToBase64(utf8ToBytes('<name>Prospeção</name>')))
+  })
+
+  it('appends Base64 pieces, creating the file on the first', async () => {
+    const store = make()
+    await store.appendBase64('documents', 'copias/c.zip', bytesToBase64(new Uint8Array([1, 2, 3])))
+    await store.appendBase64('documents', 'copias/c.zip', bytesToBase64(new Uint8Array([4])))
+    await store.appendBase64('documents', 'copias/c.zip', bytesToBase64(new Uint8Array([5, 6])))
+    expect(base64ToBytes(await store.readBase64('documents', 'copias/c.zip'))).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]))
   })
 
   it('keeps the two directories apart', async () => {

@@ -12,6 +12,8 @@ export interface FileStore {
   writeBase64(directory: FileDirectory, path: string, base64: string): Promise<string>
   /** Writes text as UTF-8, creating missing directories; gives the file's address. */
   writeText(directory: FileDirectory, path: string, text: string): Promise<string>
+  /** Adds Base64 content at the end of the file, creating it when missing; large files are written in pieces this way. */
+  appendBase64(directory: FileDirectory, path: string, base64: string): Promise<void>
   readBase64(directory: FileDirectory, path: string): Promise<string>
   readText(directory: FileDirectory, path: string): Promise<string>
   /** Deletes the file; a missing file fails. */
@@ -33,6 +35,7 @@ export interface FilesystemLike {
   }): Promise<{ uri: string }>
   readFile(options: { path: string; directory?: Directory; encoding?: Encoding }): Promise<{ data: string | Blob }>
   deleteFile(options: { path: string; directory?: Directory }): Promise<void>
+  appendFile(options: { path: string; data: string; directory?: Directory; encoding?: Encoding; recursive?: boolean }): Promise<void>
   getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>
 }
 
@@ -68,6 +71,10 @@ export function createNativeFileStore(
     async writeText(directory, path, text) {
       const options = { ...where(directory, path), data: text, encoding: Encoding.UTF8, recursive: true }
       return (await fs.writeFile(options)).uri
+    },
+    async appendBase64(directory, path, base64) {
+      // Without an encoding the plugin takes the data as Base64 and appends the bytes.
+      await fs.appendFile({ ...where(directory, path), data: base64, recursive: true })
     },
     async readBase64(directory, path) {
       const { data } = await fs.readFile(where(directory, path))
@@ -110,6 +117,15 @@ export function createBrowserFileStore(store: ByteStore): FileStore {
       await store.put(key(directory, path), utf8ToBytes(text))
       return uri(directory, path)
     },
+    async appendBase64(directory, path, base64) {
+      // Development mode only: the entry is rewritten whole at each piece.
+      const before = (await store.get(key(directory, path))) ?? new Uint8Array()
+      const piece = base64ToBytes(base64)
+      const joined = new Uint8Array(before.length + piece.length)
+      joined.set(before)
+      joined.set(piece, before.length)
+      await store.put(key(directory, path), joined)
+    },
     async readBase64(directory, path) {
       return bytesToBase64(await read(directory, path))
     },
@@ -142,6 +158,7 @@ definePlatformService(
 export const files: FileStore = {
   writeBase64: (d, p, b) => platformService('files').writeBase64(d, p, b),
   writeText: (d, p, t) => platformService('files').writeText(d, p, t),
+  appendBase64: (d, p, b) => platformService('files').appendBase64(d, p, b),
   readBase64: (d, p) => platformService('files').readBase64(d, p),
   readText: (d, p) => platformService('files').readText(d, p),
   remove: (d, p) => platformService('files').remove(d, p),

@@ -125,3 +125,95 @@ describe('HTTP client', () => {
     expect(error.message).toMatch(/^Falha de rede: /)
   })
 })
+
+/** Just enough of XMLHttpRequest for the client; `script` plays the exchange once `send` is called. */
+class FakeXhr {
+  static made = 0
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onabort: (() => void) | null = null
+  status = 0
+  response: ArrayBuffer | null = null
+  responseType = ''
+  request: { method?: string; url?: string; headers: Record<string, string>; body?: unknown } = { headers: {} }
+  constructor(private readonly script: (x: FakeXhr) => void) {
+    FakeXhr.made++
+  }
+  open(method: string, url: string) {
+    Object.assign(this.request, { method, url })
+  }
+  setRequestHeader(name: string, value: string) {
+    this.request.headers[name] = value
+  }
+  getAllResponseHeaders() {
+    return 'Content-Type: application/json\r\nX-Content-SHA256: abc\r\n'
+  }
+  send(body: unknown) {
+    this.request.body = body
+    this.script(this)
+  }
+  abort() {
+    setTimeout(() => this.onabort?.(), 0)
+  }
+  answer(status: number, text: string) {
+    this.status = status
+    this.response = new TextEncoder().encode(text).buffer as ArrayBuffer
+    this.onload?.()
+  }
+}
+
+describe('HTTP client, upload progress over XMLHttpRequest', () => {
+  const over = (script: (x: FakeXhr) => void) => {
+    let last: FakeXhr | undefined
+    const c = createFetchHttpClient(
+      () => Promise.reject(new Error('fetch must not be used')),
+      () => (last = new FakeXhr(script)) as unknown as XMLHttpRequest,
+    )
+    return { client: c, last: () => last! }
+  }
+  const upload = { method: 'PUT', url: 'http://x/attachments/1', headers: { 'X-Content-SHA256': 'abc' } }
+
+  it('reports the bytes sent, then gives the answer as the fetch path does', async () => {
+    const seen: [number, number][] = []
+    const { client: c, last } = over((x) => {
+      x.upload.onprogress?.({ lengthComputable: false, loaded: 1, total: 0 })
+      x.upload.onprogress?.({ lengthComputable: true, loaded: 2, total: 4 })
+      x.upload.onprogress?.({ lengthComputable: true, loaded: 4, total: 4 })
+      x.answer(200, '{"sha256":"abc"}')
+    })
+    const res = await c.request({ ...upload, body: new Uint8Array([9, 1, 2, 3, 4, 9]).subarray(1, 5), onUploadProgress: (s, t) => seen.push([s, t]) })
+    expect(seen).toEqual([[2, 4], [4, 4]])
+    expect([res.status, res.headers['x-content-sha256'], JSON.parse(res.text())]).toEqual([200, 'abc', { sha256: 'abc' }])
+    expect(last().request).toMatchObject({ method: 'PUT', url: upload.url, headers: { 'X-Content-SHA256': 'abc' } })
+    expect([...new Uint8Array(last().request.body as ArrayBuffer)]).toEqual([1, 2, 3, 4])
+  })
+
+  it.each([
+    ['a caller cancellation', 'aborted', 'AbortError', (controller: AbortController) => setTimeout(() => controller.abort(), 10), undefined],
+    ['no answer in time', 'timeout', 'TimeoutError', () => {}, 30],
+  ] as const)('maps %s as the fetch path does', async (_name, kind, name, act, timeoutMs) => {
+    const controller = new AbortController()
+    const { client: c } = over(() => {}) // never answers
+    const pending = c.request({ ...upload, body: 'x', signal: controller.signal, timeoutMs, onUploadProgress: () => {} })
+    act(controller)
+    const error = await failure(pending)
+    expect([error.kind, error.name]).toEqual([kind, name])
+  })
+
+  it('maps a failed connection to a network failure', async () => {
+    const { client: c } = over((x) => setTimeout(() => x.onerror?.(), 0))
+    const error = await failure(c.request({ ...upload, body: 'x', onUploadProgress: () => {} }))
+    expect(error.kind).toBe('network')
+    expect(error.message).toMatch(/^Falha de rede: /)
+  })
+
+  it('without a progress listener, or without a body, stays on fetch', async () => {
+    const before = FakeXhr.made
+    const c = createFetchHttpClient(undefined, () => new FakeXhr(() => {}) as unknown as XMLHttpRequest)
+    const res = await c.request({ method: 'PUT', url: `${base}/echo`, body: 'olá' })
+    expect(res.status).toBe(200)
+    await c.request({ method: 'GET', url: `${base}/echo`, onUploadProgress: () => {} })
+    expect(FakeXhr.made).toBe(before)
+  })
+})

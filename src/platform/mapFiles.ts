@@ -1,6 +1,4 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
-import { FilePicker } from '@capawesome/capacitor-file-picker'
-import { FileTransfer } from '@capacitor/file-transfer'
 import { definePlatformService, platformService } from './registry'
 
 /** Folder of the map package files under the app data folder. */
@@ -389,11 +387,24 @@ export function createMemoryMapFiles(options: MemoryMapFilesOptions = {}) {
   return { service, stored }
 }
 
-definePlatformService(
-  'mapFiles',
-  () => createNativeMapFiles(Filesystem, FilePicker, FileTransfer as unknown as FileTransferLike),
-  () => createBrowserMapFiles(),
-)
+/** The native service with its two plugins loaded on first use: they stay out of the app's start. */
+function createLazyNativeMapFiles(): MapFileService {
+  let loaded: Promise<MapFileService> | null = null
+  const service = () =>
+    (loaded ??= Promise.all([import('@capawesome/capacitor-file-picker'), import('@capacitor/file-transfer')]).then(
+      ([picker, transfer]) => createNativeMapFiles(Filesystem, picker.FilePicker, transfer.FileTransfer as unknown as FileTransferLike),
+    ))
+  return {
+    list: async () => (await service()).list(),
+    pick: async (name) => (await service()).pick(name),
+    download: async (url, name, onProgress, signal) => (await service()).download(url, name, onProgress, signal),
+    read: async (name, offset, length) => (await service()).read(name, offset, length),
+    rename: async (from, to) => (await service()).rename(from, to),
+    remove: async (name) => (await service()).remove(name),
+  }
+}
+
+definePlatformService('mapFiles', createLazyNativeMapFiles, () => createBrowserMapFiles())
 
 /** The map package files in force (see `replacePlatformService('mapFiles', …)`). */
 export const mapFiles: MapFileService = {

@@ -15,6 +15,7 @@ import type { LifecycleService } from './lifecycle'
 import type { MapFileService } from './mapFiles'
 import type { NotificationService } from './notifications'
 import type { OrientationService } from './orientation'
+import type { ShareService } from './share'
 import type { VisibilityService } from './visibility'
 
 /** Every phone service the app reaches, by name. */
@@ -36,6 +37,7 @@ export interface PlatformServices {
   notifications: NotificationService
   orientation: OrientationService
   random: RandomSource
+  share: ShareService
   visibility: VisibilityService
 }
 

@@ -94,14 +94,41 @@ describe('PhotoStrip', () => {
     expect(addButton(mount(PhotoStrip, { props: { photos: ten } }))).toBeDefined()
   })
 
-  it('shows no buttons when disabled, and "Sem fotografias." without photos', async () => {
+  it('shows no add or delete buttons when disabled, only the way to view, and "Sem fotografias." without photos', async () => {
     const withPhotos = mount(PhotoStrip, { props: { photos: [photo('a')], disabled: true } })
     await flushPromises()
-    expect(withPhotos.findAll('button')).toHaveLength(0)
+    expect(withPhotos.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Ver fotografia'])
     expect(withPhotos.find('img').exists()).toBe(true)
     expect(withPhotos.text()).not.toContain('Sem fotografias.')
     const empty = mount(PhotoStrip, { props: { photos: [], disabled: true } })
     expect(empty.text()).toBe('Sem fotografias.')
     expect(mount(PhotoStrip, { props: { photos: [] } }).text()).toBe('＋ Fotografia')
+  })
+
+  it('opens a photo full screen, zooms it on a double tap and closes with "Fechar" or Escape', async () => {
+    const wrapper = mount(PhotoStrip, { props: { photos: [photo('a')] }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    await wrapper.get('[aria-label="Ver fotografia"]').trigger('click')
+    const viewer = wrapper.get('[role="dialog"]')
+    expect(viewer.attributes('aria-modal')).toBe('true')
+    const image = () => viewer.get('.photo-viewer__image')
+    expect(image().attributes('src')).toBe('data:image/jpeg;base64,/9j/')
+    expect(image().attributes('style')).toContain('scale(1)')
+    await viewer.get('[data-test="photo-stage"]').trigger('dblclick', { clientX: 0, clientY: 0 })
+    expect(image().attributes('style')).toContain('scale(2.5)')
+    await viewer.get('[data-test="photo-stage"]').trigger('dblclick', { clientX: 0, clientY: 0 })
+    expect(image().attributes('style')).toContain('scale(1)')
+    await viewer.findAll('button').find((b) => b.text() === 'Fechar')!.trigger('click')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+
+    await wrapper.get('[aria-label="Ver fotografia"]').trigger('click')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    await flushPromises()
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    // Viewing asks nothing and removes nothing.
+    expect(questions).toEqual([])
+    expect(wrapper.emitted('remove')).toBeUndefined()
+    wrapper.unmount()
   })
 })

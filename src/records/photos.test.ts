@@ -23,6 +23,8 @@ import {
   readPhotoBytes,
   removeAttachment,
   takePhoto,
+  NOT_AN_IMAGE,
+  EMPTY_PICTURE,
 } from './photos'
 import { openDemoDb, photoRecord, rowsOf, T0, T1, T2, TURBINE_1, type DemoDb } from './testDb'
 import type { VisitBundle } from './types'
@@ -119,12 +121,26 @@ describe('takePhoto', () => {
     expect(photo!.path.endsWith('.jpg')).toBe(true)
   })
 
-  it('still stores a picture that cannot be decoded, without a pixel size', async () => {
+  it('still stores a camera picture that cannot be decoded, without a pixel size', async () => {
+    setNativePlatformForTests(true)
     const bytes = new TextEncoder().encode('certainly not a picture')
     replacePlatformService('camera', fakeCamera('jpeg', bytesToBase64(bytes)))
     const photo = await takePhoto(null, null)
     expect(photo).toMatchObject({ width: null, height: null, size_bytes: bytes.length, sha256: sha256(bytes) })
     expect(store.writes).toEqual([photo!.path])
+  })
+
+  it.each([
+    ['an empty file chosen in development mode', false, '', NOT_AN_IMAGE],
+    ['a text file named .jpg chosen in development mode', false, bytesToBase64(new TextEncoder().encode('isto não é uma fotografia')), NOT_AN_IMAGE],
+    ['an empty picture from the camera', true, '', EMPTY_PICTURE],
+  ])('refuses %s and stores nothing', async (_name, native, base64, message) => {
+    setNativePlatformForTests(native)
+    const camera = fakeCamera('jpeg', base64)
+    replacePlatformService('camera', camera)
+    await expect(takePhoto(null, null)).rejects.toThrow(message)
+    expect(store.writes).toEqual([])
+    expect(camera.discarded).toHaveLength(1)
   })
 
   it.each([

@@ -18,6 +18,11 @@ export interface PhotoPosition {
   accuracy?: number | null
 }
 
+/** A chosen file that is empty or that the image decoder cannot read (development mode's file choice). */
+export const NOT_AN_IMAGE = 'O ficheiro escolhido não é uma imagem.'
+/** The camera gave an empty file: nothing to keep. */
+export const EMPTY_PICTURE = 'A câmara devolveu uma fotografia vazia. Tire-a de novo.'
+
 /** A camera failure that means the user backed out. */
 export function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : (error as { message?: unknown })?.message
@@ -44,9 +49,13 @@ export async function takePhoto(observationId: string | null, position: PhotoPos
     const mime = png ? 'image/png' : 'image/jpeg'
     const id = newRecordId()
     const path = `${ATTACHMENTS_DIR}/${id}.${png ? 'png' : 'jpg'}`
-    // Digest and size first: a failure there must not leave a file behind.
-    const sha256 = await digest.sha256Hex(bytes)
+    // Checks, digest and size first: a failure there must not leave a file behind.
+    const chosen = !isNativePlatform()
+    if (bytes.length === 0) throw new Error(chosen ? NOT_AN_IMAGE : EMPTY_PICTURE)
     const { width, height } = await imageDimensions(bytes, mime)
+    // A chosen file must be a picture; an undecodable camera picture is kept, without a size.
+    if (chosen && width === null) throw new Error(NOT_AN_IMAGE)
+    const sha256 = await digest.sha256Hex(bytes)
     await files.writeBase64('data', path, base64)
     return {
       id,

@@ -1,3 +1,4 @@
+import { comparePt } from '@/db'
 import { isGoneState, type TrialDef } from '@/protocol'
 
 // The schedule of a persistence trial, on calendar dates of the project's time zone: day 0 is
@@ -174,7 +175,7 @@ export function dueList(carcasses: readonly TrialCarcass[]): TrialCarcass[] {
     .sort(
       (a, b) =>
         daysBetween(b.nextDate!, a.nextDate!) ||
-        (a.placement.site_name ?? '').localeCompare(b.placement.site_name ?? '', 'pt') ||
+        comparePt(a.placement.site_name ?? '', b.placement.site_name ?? '') ||
         (a.placement.observed_at < b.placement.observed_at ? -1 : a.placement.observed_at > b.placement.observed_at ? 1 : 0),
     )
 }

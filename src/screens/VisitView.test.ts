@@ -242,6 +242,46 @@ describe('VisitView states', () => {
   })
 })
 
+describe('VisitView computed values and start time', () => {
+  const input = (id: string) => wrapper.get(`#f-${id}`).element as HTMLInputElement
+
+  it('shows the heat index stored at the close, and follows the temperature again after "Corrigir"', async () => {
+    const data = { wind: 'weak', precipitation: 'none', cloud_cover: '100', visibility: 'high', temperature_c: 30, humidity_pct: 85 }
+    sdb.db.executor.query('UPDATE visits SET data = ?, observers = (SELECT json_array(id) FROM persons LIMIT 1) WHERE id = ?', [
+      JSON.stringify(data),
+      visitId,
+    ])
+    wrapper.unmount()
+    ;({ wrapper, router } = await mountAt(`/visitas/${visitId}`))
+    expect(input('heat_index_c').placeholder).toBe('39,1 (calculado)')
+    await wrapper.findAll('button').find((b) => b.text() === 'Fechar visita')!.trigger('click')
+    await settle()
+    expect(storedVisit()).toMatchObject({ status: 'closed', data: { heat_index_c: 39.1 } })
+    expect(input('heat_index_c').value).toBe('39,1')
+
+    await wrapper.findAll('button').find((b) => b.text() === 'Corrigir')!.trigger('click')
+    await settle()
+    await type('temperature_c', '20')
+    await wait(500)
+    expect(storedVisit().data.heat_index_c).toBeNull()
+    expect(input('heat_index_c').value).toBe('')
+    expect(input('heat_index_c').placeholder).toBe('20 (calculado)')
+    expect(wrapper.text()).toContain('Vazio, fica o valor calculado.')
+  })
+
+  it('reports an emptied start time on its field and stores nothing', async () => {
+    const started = storedVisit().started_at
+    const start = wrapper.get('#f-started_at')
+    await start.setValue('')
+    await start.trigger('change')
+    await wait(500)
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+    expect(wrapper.get('[data-field="started_at"]').text()).toContain('Indique a hora de início.')
+    expect(wrapper.text()).not.toContain('NOT NULL')
+    expect(storedVisit().started_at).toBe(started)
+  })
+})
+
 describe('VisitView without its visit', () => {
   it.each([
     ['at entry', false],

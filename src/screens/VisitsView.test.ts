@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setDatabaseOpenerForTests } from '@/db'
+import { getDatabase, setDatabaseOpenerForTests } from '@/db'
 import { useFieldStore } from '@/field'
 import { restorePlatformServices } from '@/platform'
+import { addTrialMeasure } from '../records/trialFixture'
 import { fakeDialog, fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
 
 let sdb: ScreenDb
@@ -80,6 +81,33 @@ describe('VisitsView', () => {
     await settle()
     expect(useFieldStore().target?.label).toBe('AG de teste 2')
     expect(wrapper.vm.$router.currentRoute.value.path).toBe('/bussola')
+  })
+
+  it('offers a chooser only with several measures, remembers the choice and lists that measure', async () => {
+    ;({ wrapper } = await mountAt('/visitas'))
+    expect(wrapper.find('.visits-view__measures').exists()).toBe(false)
+    wrapper.unmount()
+
+    await addTrialMeasure(await getDatabase())
+    ;({ wrapper } = await mountAt('/visitas'))
+    const chips = wrapper.findAll('.visits-view__measures button')
+    expect(chips.map((c) => [c.text(), c.attributes('aria-pressed')])).toEqual([
+      ['Mortalidade-Ponto', 'true'],
+      ['Persistência de cadáveres', 'false'],
+    ])
+    await chips[1].trigger('click')
+    await settle()
+    expect(sdb.db.executor.query("SELECT value FROM meta WHERE key = 'visits.measure'")).toEqual([{ value: '2' }])
+    expect(wrapper.find('.card h2').text()).toBe('Persistência de cadáveres')
+    wrapper.unmount()
+
+    // Remembered; a measure no longer offered falls back to the first.
+    ;({ wrapper } = await mountAt('/visitas'))
+    expect(wrapper.find('.card h2').text()).toBe('Persistência de cadáveres')
+    wrapper.unmount()
+    sdb.db.executor.query('UPDATE measures SET active = 0 WHERE id = 2')
+    ;({ wrapper } = await mountAt('/visitas'))
+    expect(wrapper.find('.card h2').text()).toBe('Mortalidade-Ponto')
   })
 
   it('asks before a second visit to a turbine this week and keeps it "Feita" after one closed as not done', async () => {

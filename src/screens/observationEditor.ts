@@ -108,12 +108,14 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     }
   }
 
-  // The trial's role and link are set here, never typed.
+  // The trial's role and link are set here, never typed. A record added from the visit screen,
+  // where no carcass can be chosen to check, places one.
   function presetRecord(observation: Observation, m: Measure): Observation {
     const t = trialOf(m.def)
-    if (!t || !preset) return observation
-    const data: Record<string, unknown> = { ...observation.data, [t.role_field]: preset.role }
-    if (preset.role === 'check' && preset.placementId) data[t.link_field] = preset.placementId
+    if (!t) return observation
+    const role = preset?.role ?? 'placement'
+    const data: Record<string, unknown> = { ...observation.data, [t.role_field]: role }
+    if (role === 'check' && preset?.placementId) data[t.link_field] = preset.placementId
     return { ...observation, data }
   }
 

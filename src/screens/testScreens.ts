@@ -16,6 +16,9 @@ import {
 } from '@/platform'
 import { createVisit, getMeasure } from '@/records'
 import ObservationView from './ObservationView.vue'
+import TrialCarcassView from './TrialCarcassView.vue'
+import TrialPlaceView from './TrialPlaceView.vue'
+import TrialsView from './TrialsView.vue'
 import VisitView from './VisitView.vue'
 import VisitsView from './VisitsView.vue'
 
@@ -150,6 +153,9 @@ export async function mountAt(path: string): Promise<{ wrapper: VueWrapper; rout
       { path: '/visitas', name: 'visits', component: VisitsView },
       { path: '/visitas/:id', name: 'visit', component: VisitView },
       { path: '/visitas/:id/registo/:oid', name: 'observation', component: ObservationView },
+      { path: '/ensaios', name: 'trials', component: TrialsView },
+      { path: '/ensaios/colocar', name: 'trialplace', component: TrialPlaceView },
+      { path: '/ensaios/:id', name: 'trialcarcass', component: TrialCarcassView },
       { path: '/:rest(.*)*', component: Elsewhere },
     ],
   })

@@ -19,10 +19,21 @@ export function dateText(date: string | null): string {
   return `${d}/${m}/${y}`
 }
 
-/** A time stamp as its date in the project's zone, then the local time: "06/05/2025, 10:05". */
+const clocks = new Map<string, Intl.DateTimeFormat>()
+
+/** A time stamp as date and time in the project's zone, the zone of the schedule: "06/05/2025, 10:05". */
 export function stampText(stamp: string | null, timeZone: string): string {
-  if (!stamp) return EMPTY_DISPLAY
-  return `${dateText(localDate(stamp, timeZone))}, ${formatTime(stamp)}`
+  if (!stamp || Number.isNaN(Date.parse(stamp))) return EMPTY_DISPLAY
+  let clock = clocks.get(timeZone)
+  if (!clock) {
+    try {
+      clock = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    } catch {
+      return `${dateText(localDate(stamp, timeZone))}, ${formatTime(stamp)}`
+    }
+    clocks.set(timeZone, clock)
+  }
+  return `${dateText(localDate(stamp, timeZone))}, ${clock.format(Date.parse(stamp))}`
 }
 
 /** The measures whose definition declares a trial, sound or not, with what is wrong with each. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_DEFINITION, type Issue } from '@/protocol'
 import type { Observation, VisitBundle } from '@/records'
+import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
 import {
   blockingIssues,
   closedText,
@@ -85,6 +86,24 @@ describe('observationLines', () => {
     [observation({ taxon_id: 8 }), '1. Nyctalus lasiopterus', 'Condição por indicar · —, —º'],
   ])('summarises %#', (o, title, detail) => {
     expect(observationLines(DEMO_DEFINITION, [o], taxa, [])[0]).toMatchObject({ title, detail, errors: [] })
+  })
+
+  it('of a persistence trial names the role, the species of a placement and the state of a check', () => {
+    const lines = observationLines(
+      TRIAL_DEFINITION,
+      [
+        observation({ taxon_id: 7, lat: 41.5, lon: -7.25, data: { trial_role: 'placement' }, photos: [photo] }),
+        observation({ seq: 2, data: { trial_role: 'check', placement_id: 'x', state: 'com restos' } }),
+        observation({ seq: 3, data: { trial_role: 'check', placement_id: 'x' } }),
+      ],
+      taxa,
+      [],
+    )
+    expect(lines.map((l) => [l.title, l.detail])).toEqual([
+      ['1. Colocação · Grifo', '41.500000, -7.250000 · 1 foto'],
+      ['2. Verificação · Com restos', 'Sem posição'],
+      ['3. Verificação · Estado por indicar', 'Sem posição'],
+    ])
   })
 
   it('lists only the errors of each observation', () => {

@@ -1,4 +1,4 @@
-import { choiceLabel, sectionFields, type FieldDef, type Issue, type ProtocolDefinition } from '@/protocol'
+import { choiceLabel, sectionFields, trialOf, trialRole, type FieldDef, type Issue, type ProtocolDefinition } from '@/protocol'
 import type { Observation, Taxon, Visit, VisitBundle } from '@/records'
 import { EMPTY_DISPLAY, formatDistance, formatTime } from '@/shell'
 import { pendingSaveText, type SaveState } from './autosave'
@@ -66,12 +66,16 @@ export function observationLines(
   taxa: readonly Taxon[],
   issues: readonly Issue[],
 ): ObservationLine[] {
+  const trial = trialOf(def)
   return observations.map((o, i) => {
     const where = `observation[${i + 1}]`
+    const role = trial ? trialRole(trial, o.data) : null
+    // A trial's check has no species of its own: its state says what was found.
+    const check = trial && role === 'check' ? (choiceLabel(def, `observation.${trial.state_field}`, o.data?.[trial.state_field]) ?? 'Estado por indicar') : null
     return {
       id: o.id,
-      title: `${o.seq}. ${taxonName(o.taxon_id, taxa)}`,
-      detail: observationDetail(def, o),
+      title: role === 'placement' ? `${o.seq}. Colocação · ${taxonName(o.taxon_id, taxa)}` : check !== null ? `${o.seq}. Verificação · ${check}` : `${o.seq}. ${taxonName(o.taxon_id, taxa)}`,
+      detail: role ? trialDetail(o) : observationDetail(def, o),
       errors: issues.filter((issue) => issue.where === where && issue.level === 'error').map((issue) => issue.message),
     }
   })
@@ -90,6 +94,13 @@ function observationDetail(def: ProtocolDefinition, o: Observation): string {
   const bearingValue = numberOrNull(data.bearing_from_site_deg)
   const bearing = bearingValue === null ? EMPTY_DISPLAY : String(bearingValue)
   let text = `${condition} · ${distance}, ${bearing}º`
+  const photos = o.photos.length
+  if (photos > 0) text += ` · ${photos} ${photos === 1 ? 'foto' : 'fotos'}`
+  return text
+}
+
+function trialDetail(o: Observation): string {
+  let text = o.lat !== null && o.lon !== null ? `${o.lat.toFixed(6)}, ${o.lon.toFixed(6)}` : 'Sem posição'
   const photos = o.photos.length
   if (photos > 0) text += ` · ${photos} ${photos === 1 ? 'foto' : 'fotos'}`
   return text

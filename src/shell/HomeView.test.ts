@@ -253,6 +253,31 @@ describe('HomeView: what waits for the user', () => {
     }
   }
 
+  /** A visit in an open conflict holding a photo only this phone has, and another visit's photo refused for good. */
+  async function strandedWork(): Promise<string[]> {
+    await getDatabase()
+    const measure = (await getMeasure(db, 1))!
+    const conflicted = await createVisit(db, measure, demoRecordId('a', 1), { now: '2026-07-11T08:00:00.000Z' })
+    const other = await createVisit(db, measure, demoRecordId('a', 2), { now: '2026-07-12T08:00:00.000Z' })
+    await db.batch([
+      { sql: 'DELETE FROM outbox' },
+      {
+        sql: "INSERT INTO attachments (id, visit_id, path) VALUES ('a-blocked', ?, 'attachments/a-blocked.jpg'), ('a-refused', ?, 'attachments/a-refused.jpg')",
+        params: [conflicted, other],
+      },
+      {
+        sql: `INSERT INTO file_queue (attachment_id, ready, refused_at, refused_message) VALUES
+              ('a-blocked', 0, NULL, NULL), ('a-refused', 1, '2026-07-12T09:00:00.000Z', 'A fotografia foi apagada.')`,
+      },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
+              VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', '2026-07-11T09:00:00.000Z')`,
+        params: [conflicted],
+      },
+    ])
+    return []
+  }
+
   it.each<[string, () => Promise<string[]>, (returned: string[]) => string[][]]>([
     ['one returned visit, linking to it', () => returnedVisits(1), (ids) => [['1 visita devolvida', `/visitas/${ids[0]}`]]],
     ['two returned visits, linking to the list', () => returnedVisits(2), () => [['2 visitas devolvidas', '/visitas']]],
@@ -267,6 +292,31 @@ describe('HomeView: what waits for the user', () => {
       () => [
         ['2 visitas devolvidas', '/visitas'],
         ['3 conflitos por ver', '/sincronizar'],
+      ],
+    ],
+    [
+      // The unseen conflict that holds the photo is told once, as stranded work.
+      'a conflict holding a photo only this phone has, and a refused photo',
+      strandedWork,
+      () => [
+        ['1 conflito com trabalho só neste telemóvel', '/sincronizar/conflitos/1'],
+        ['Bloqueadas: 1 fotografia', '/sincronizar/conflitos/1'],
+        ['Recusadas: 1 fotografia', '/sincronizar'],
+      ],
+    ],
+    [
+      'everything at once, in order',
+      async () => {
+        await strandedWork()
+        await conflicts(2)
+        return returnedVisits(1)
+      },
+      (ids) => [
+        ['1 visita devolvida', `/visitas/${ids[0]}`],
+        ['2 conflitos por ver', '/sincronizar'],
+        ['1 conflito com trabalho só neste telemóvel', '/sincronizar/conflitos/1'],
+        ['Bloqueadas: 1 fotografia', '/sincronizar/conflitos/1'],
+        ['Recusadas: 1 fotografia', '/sincronizar'],
       ],
     ],
   ])('%s', async (_name, make, expected) => {

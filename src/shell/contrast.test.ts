@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 type Rgb = [number, number, number]
 type Declarations = Record<string, string>
 
-const SHEETS = ['shell/styles.css', 'screens/screens.css', 'protocol/ChoiceChips.vue', 'protocol/ProtocolField.vue']
+const SHEETS = ['shell/styles.css', 'screens/screens.css', 'protocol/ChoiceChips.vue', 'protocol/ProtocolField.vue', 'sync/SyncView.vue']
 
 /** The rules of a sheet (or of a component's style block) in source order. */
 function rulesOf(text: string): { selectors: string[]; declarations: Declarations }[] {
@@ -88,6 +88,7 @@ const CASES: [string, string[], string][] = [
   ['a notice', ['.notice'], 'var(--color-bg)'],
   ['an error box', ['.box', '.box--error'], 'var(--color-bg)'],
   ['a warning box', ['.box', '.box--warning'], 'var(--color-bg)'],
+  ['the sync error notice', ['.notice', '.sync-view__error'], 'var(--color-bg)'],
   ['a chip', ['.chip'], 'var(--color-surface)'],
   ['a bad chip', ['.chip', '.chip.bad'], 'var(--color-surface)'],
   ['a button', BUTTON, 'var(--color-surface)'],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { deviceText, homeSyncButton, homeSyncLine, networkChipText, type HomeSyncStatus } from './homeText'
+import { deviceText, homeSyncButton, homeSyncLine, homeWaitingItems, networkChipText, type HomeSyncStatus } from './homeText'
 
 const previousTz = process.env.TZ
 beforeAll(() => {
@@ -80,5 +80,17 @@ describe('networkChipText', () => {
     [false, 'sem rede'],
   ])('online=%s → %s', (online, expected) => {
     expect(networkChipText(online)).toBe(expected)
+  })
+})
+
+describe('homeWaitingItems: blocked and refused photos', () => {
+  const base = { returnedVisits: 0, returnedVisitId: null, conflicts: [], strandedConflicts: 0, blockedPhotos: 0, refusedPhotos: 0 }
+  it.each([
+    ['nothing stranded', {}, []],
+    ['one blocked photo of one conflict', { blockedPhotos: 1, blocked: [{ conflictId: 7 }] }, [{ key: 'blocked', text: 'Bloqueadas: 1 fotografia', to: '/sincronizar/conflitos/7' }]],
+    ['blocked photos of two conflicts', { blockedPhotos: 3, blocked: [{ conflictId: 7 }, { conflictId: 9 }] }, [{ key: 'blocked', text: 'Bloqueadas: 3 fotografias', to: '/sincronizar' }]],
+    ['two refused photos', { refusedPhotos: 2 }, [{ key: 'refused', text: 'Recusadas: 2 fotografias', to: '/sincronizar' }]],
+  ])('%s', (_name, over, items) => {
+    expect(homeWaitingItems({ ...base, ...over })).toEqual(items)
   })
 })

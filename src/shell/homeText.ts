@@ -37,8 +37,15 @@ export function homeSyncLine(status: HomeSyncStatus | null): string {
 export interface HomeWaitingStatus {
   returnedVisits: number
   returnedVisitId: string | null
-  /** Unseen conflicts. */
-  conflicts: readonly unknown[]
+  /** Unseen conflicts; those with stranded work carry `stranded`. */
+  conflicts: readonly { id?: number; stranded?: unknown }[]
+  /** Open conflicts whose visit holds work that exists only on this phone. */
+  strandedConflicts: number
+  /** Photos held back by an open conflict, with the conflicts that hold them. */
+  blockedPhotos: number
+  blocked?: readonly { conflictId: number }[]
+  /** Photos the server refused for good. */
+  refusedPhotos: number
 }
 
 /** One line of the home card's waiting list, with where the user acts on it. */
@@ -48,9 +55,13 @@ export interface WaitingItem {
   to: string
 }
 
+const counted = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`)
+
 /**
- * Besides what waits to be sent: visits the coordinator returned and
- * conflicts not yet seen. Empty when nothing waits.
+ * Besides what waits to be sent: visits the coordinator returned, conflicts
+ * not yet seen, conflicts holding work that exists only on this phone, and
+ * photos blocked by a conflict or refused by the server. Empty when nothing
+ * waits.
  */
 export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[] {
   if (!status) return []
@@ -59,15 +70,36 @@ export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[
   if (returned > 0) {
     items.push({
       key: 'returned',
-      text: returned === 1 ? '1 visita devolvida' : `${returned} visitas devolvidas`,
+      text: counted(returned, 'visita devolvida', 'visitas devolvidas'),
       to: returned === 1 && status.returnedVisitId ? `/visitas/${encodeURIComponent(status.returnedVisitId)}` : '/visitas',
     })
   }
-  const conflicts = status.conflicts.length
-  if (conflicts > 0) {
+  // A conflict with stranded work has its own line below, seen or not.
+  const unseen = status.conflicts.filter((c) => !c.stranded).length
+  if (unseen > 0) items.push({ key: 'conflicts', text: counted(unseen, 'conflito por ver', 'conflitos por ver'), to: '/sincronizar' })
+  if (status.strandedConflicts > 0) {
+    const open = status.conflicts.filter((c) => c.stranded && c.id !== undefined)
     items.push({
-      key: 'conflicts',
-      text: conflicts === 1 ? '1 conflito por ver' : `${conflicts} conflitos por ver`,
+      key: 'stranded',
+      text: counted(status.strandedConflicts, 'conflito com trabalho só neste telemóvel', 'conflitos com trabalho só neste telemóvel'),
+      to: status.strandedConflicts === 1 && open.length === 1 ? `/sincronizar/conflitos/${open[0]!.id}` : '/sincronizar',
+    })
+  }
+  // Apart from what waits to be sent: no run sends these until the user acts.
+  const blocked = status.blockedPhotos
+  if (blocked > 0) {
+    const one = status.blocked?.length === 1 ? status.blocked[0]!.conflictId : null
+    items.push({
+      key: 'blocked',
+      text: `Bloqueadas: ${blocked === 1 ? '1 fotografia' : `${blocked} fotografias`}`,
+      to: one === null ? '/sincronizar' : `/sincronizar/conflitos/${one}`,
+    })
+  }
+  const refused = status.refusedPhotos
+  if (refused > 0) {
+    items.push({
+      key: 'refused',
+      text: `Recusadas: ${refused === 1 ? '1 fotografia' : `${refused} fotografias`}`,
       to: '/sincronizar',
     })
   }

@@ -23,6 +23,7 @@ const VisitsView = () => import('@/screens/VisitsView.vue')
 const VisitView = () => import('@/screens/VisitView.vue')
 const ObservationView = () => import('@/screens/ObservationView.vue')
 const SyncView = () => import('@/sync/SyncView.vue')
+const ConflictView = () => import('@/sync/ConflictView.vue')
 const MapView = () => import('@/field/MapView.vue')
 const CompassView = () => import('@/field/CompassView.vue')
 const TrackView = () => import('@/field/TrackView.vue')
@@ -65,6 +66,12 @@ export const ROUTES: readonly RouteRecordRaw[] = [
     meta: { title: 'Cadáver de ensaio', back: { to: '/ensaios', label: 'Ensaios' } },
   },
   { path: '/sincronizar', name: 'sync', component: SyncView, meta: { title: 'Sincronização' } },
+  {
+    path: '/sincronizar/conflitos/:id',
+    name: 'conflict',
+    component: ConflictView,
+    meta: { title: 'Conflito', back: { to: '/sincronizar', label: 'Sincronização' } },
+  },
   { path: '/mapa', name: 'map', component: MapView, meta: { title: 'Mapa offline' } },
   { path: '/bussola', name: 'compass', component: CompassView, meta: { title: 'Bússola e navegação' } },
   { path: '/percurso', name: 'track', component: TrackView, meta: { title: 'Percurso GPS' } },

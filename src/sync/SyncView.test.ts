@@ -278,6 +278,65 @@ describe('SyncView signed in', () => {
     expect(w.find('[data-test="report"]').exists()).toBe(false)
   })
 
+  it('with only a refused photo and work blocked by a conflict, lists them apart, asks before sign-out, retries and releases', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const refused = await recordFieldVisit(phone, { photos: 1 })
+    const blocked = await recordFieldVisit(phone, { photos: 1, siteIndex: 1 })
+    await phone.db.batch([
+      { sql: 'DELETE FROM outbox' },
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c')`,
+        params: [blocked.visitId],
+      },
+    ])
+    await useSyncStore().refresh()
+    await flushPromises()
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
+    expect(w.get('[data-test="stranded-summary"]').text()).toBe('Bloqueadas: 1 · Recusadas: 1')
+    const conflictLine = w.findAll('.sync-view__problem').find((l) => l.attributes('data-kind') === 'conflict')!
+    expect(conflictLine.get('[data-test="stranded"]').text()).toBe('Só neste telemóvel: 1 registo e 1 fotografia. Fica guardado aqui até resolver o conflito.')
+    // The line stays until the conflict is resolved: no "Visto".
+    expect(conflictLine.findAll('button').map((b) => b.text())).toEqual([])
+    const conflictId = Number(rows(phone, 'SELECT id FROM sync_conflicts')[0]!.id)
+    expect(conflictLine.findAll('a').map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['Abrir visita', `/visitas/${blocked.visitId}`],
+      ['Ver diferenças', `/sincronizar/conflitos/${conflictId}`],
+    ])
+    expect(w.get('[data-kind="blocked"] a').attributes('href')).toBe(`/sincronizar/conflitos/${conflictId}`)
+    expect(w.get('[data-kind="refused"] p').text()).toBe('Ficheiro demasiado grande.')
+
+    answer = false
+    await w.findAll('button.danger').find((b) => b.text() === 'Sair')!.trigger('click')
+    await flushPromises()
+    expect(questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
+
+    const refusedLine = () => w.find('[data-kind="refused"]')
+    await refusedLine().findAll('button').find((b) => b.text() === 'Tentar de novo')!.trigger('click')
+    await flushPromises()
+    expect(rows(phone, 'SELECT refused_at FROM file_queue WHERE attachment_id = ?', [refused.attachmentIds[0]!])).toEqual([{ refused_at: null }])
+    expect(refusedLine().exists()).toBe(false)
+
+    await phone.db.batch([{ sql: "UPDATE file_queue SET refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] }])
+    await useSyncStore().refresh()
+    await flushPromises()
+    questions = []
+    // No backup copy first; then yes to the release.
+    const answers = [false, true]
+    replacePlatformService('dialog', { confirm: async (message) => (questions.push(message), answers.shift()!) })
+    await refusedLine().findAll('button').find((b) => b.text() === 'Libertar do telemóvel')!.trigger('click')
+    await flushPromises()
+    expect(questions).toEqual([
+      'Guardar primeiro uma cópia de segurança?',
+      'Libertar do telemóvel? A fotografia e o seu ficheiro saem deste telemóvel e não chegam ao servidor. Não há forma de a recuperar sem a cópia de segurança.',
+    ])
+    expect(rows(phone, 'SELECT COUNT(*) AS n FROM file_queue WHERE attachment_id = ?', [refused.attachmentIds[0]!])).toEqual([{ n: 0 }])
+    expect(rows(phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [refused.attachmentIds[0]!])).toEqual([{ gone: 1 }])
+    expect(refusedLine().exists()).toBe(false)
+  })
+
   it.each([
     [false, 'Sair desta conta neste telemóvel?'],
     [true, 'Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'],

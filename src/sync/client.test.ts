@@ -51,6 +51,36 @@ describe('requestJson', () => {
     expect(await requestJson(transport, 'GET', 'https://s.example/')).toEqual({ status: 404, json: {} })
   })
 
+  it("ends the exchange at the caller's cancellation, even when the transport ignores it", async () => {
+    const controller = new AbortController()
+    const seen: AbortSignal[] = []
+    const { transport } = scriptedTransport([(r) => (seen.push(r.signal), new Promise(() => {}))])
+    const pending = requestJson(transport, 'PUT', 'https://s.example/a', { signal: controller.signal, timeoutMs: 10000 })
+    setTimeout(() => controller.abort(), 10)
+    await expect(pending).rejects.toMatchObject({ kind: 'network' })
+    expect(seen[0]!.aborted).toBe(true)
+  })
+
+  it('sends nothing when the cancellation came first', async () => {
+    const controller = new AbortController()
+    controller.abort()
+    const { transport, requests } = scriptedTransport([json(200, {})])
+    await expect(requestJson(transport, 'GET', 'https://s.example/', { signal: controller.signal })).rejects.toMatchObject({ kind: 'network' })
+    expect(requests).toHaveLength(0)
+  })
+
+  it('hands the upload listener to the transport', async () => {
+    const seen: [number, number][] = []
+    const { transport } = scriptedTransport([
+      async (r) => {
+        r.onUploadProgress?.(3, 6)
+        return json(200, {})
+      },
+    ])
+    await requestJson(transport, 'PUT', 'https://s.example/a', { body: 'abcdef', onUploadProgress: (a, b) => seen.push([a, b]) })
+    expect(seen).toEqual([[3, 6]])
+  })
+
   it.each([500, 502, 503])('raises a server error for status %i', async (status) => {
     const { transport } = scriptedTransport([json(status, { message: 'x' })])
     const error = await requestJson(transport, 'GET', 'https://s.example/').catch((e: unknown) => e)

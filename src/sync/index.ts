@@ -63,19 +63,24 @@ export {
 } from './status'
 export { AUTO_SYNC, decideAutoSync, sendablePending, type AutoSyncDecision, type AutoSyncInput, type AutoTrigger } from './auto'
 export { NOT_REFUSED, UNPROCESSABLE_LIMIT, releaseRefusedPhoto, retryRefusedPhoto } from './refusal'
-export {
-  CONFLICT_GONE,
-  NOT_EDITABLE_NOW,
-  NOT_NEWEST,
-  RELEASE_ONLY_LOCKED,
-  RESTORE_LOCKED,
-  keepServerVersion,
-  newestOpenConflict,
-  releasePhoneOnlyWork,
-  restorePhoneVersion,
-  workToRemove,
-  type OpenConflict,
-  type Resolution,
-} from './resolve'
+// Restore, keep and release (resolve.ts) and the comparison (conflictDiff.ts) serve the conflict
+// screen only, which loads on first visit: they stay out of this index and of the start bundle.
+// The backup copy loads on first use: its ZIP writer stays out of the start bundle.
+export type {
+  BackupEntry,
+  BackupEntryProducer,
+  BackupOptions,
+  BackupScope,
+  BackupSink,
+} from './backup'
+export type { BackupCopyResult } from './backupCopy'
+/** The backup copy's builder (`writeBackup`, `backupEntries`, `BACKUP_ENTRY_PRODUCERS`, …), loaded when asked for. */
+export const loadBackupBuilder = () => import('./backup')
+/** Writes the backup copy where the user can take it (see `makeBackupCopy`), loaded when asked for. */
+export const loadBackupCopy = () => import('./backupCopy')
+export { refusedPhotosOf } from './stranded'
+export { conflictPath } from './strandedText'
 export { useSyncStore } from './store'
+/** The visit and carcass screens' lines for refused photos, loaded with the first screen that shows them. */
+export const loadRefusedPhotoLines = () => import('./RefusedPhotoLines.vue')
 export { default as SyncView } from './SyncView.vue'

@@ -61,7 +61,6 @@ export const NOT_REFUSED = 'Esta fotografia já não está recusada.'
  * "Libertar do telemóvel" for a refused photo: its queue row goes and its
  * record is marked deleted in one batch, without queueing the visit (which may
  * be closed or validated by now); the file is deleted after the commit.
- * Yields the path of the deleted file, or none.
  */
 export async function releaseRefusedPhoto(
   db: LocalDb,

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { putMeta, readMeta } from '@/db'
+import { enqueueVisit } from '@/records'
 import type { SyncTransport, TransportRequest } from './client'
 import { describeDevice } from './device'
 import type { SyncProgress } from './progress'
 import { runSync, type SyncReport } from './run'
 import { signInToServer } from './signIn'
 import { phoneRecords, photoDigests, queues, serverRecords } from './testing/compare'
-import { closePhone, openPhone, recordFieldVisit, rows, testTransport, type Phone } from './testing/phone'
+import { closePhone, openPhone, recordFieldVisit, rows, testTransport, type FieldVisit, type Phone } from './testing/phone'
 import { serverPerTest, type TestServer } from './testing/server'
 
 // "Parar" at each kind of moment of a run: what the stopped run leaves, and
@@ -19,6 +20,7 @@ interface Ctx {
   s: TestServer
   controller: AbortController
   cursorBefore: number
+  made: FieldVisit[]
 }
 
 interface StopCase {
@@ -27,7 +29,7 @@ interface StopCase {
   visits: number
   photos: number
   /** Faults armed on the server before the stopped run. */
-  arm?: (c: Ctx) => void
+  arm?: (c: Ctx) => void | Promise<void>
   /** The request at whose sending "Parar" is pressed, and how long after. */
   stopAtRequest?: { match: (r: TransportRequest) => boolean; afterMs: number }
   /** Or a progress report at which it is pressed. */
@@ -35,6 +37,8 @@ interface StopCase {
   report: Partial<SyncReport>
   /** What the stopped run left behind. */
   after: (c: Ctx) => void
+  /** What the user does before the further run. */
+  repair?: (c: Ctx) => Promise<void>
 }
 
 const isPush = (r: TransportRequest) => r.method === 'POST' && r.url.includes('/sync/push')
@@ -44,8 +48,26 @@ const count = (c: Ctx, sql: string) => Number(rows(c.phone, sql)[0]!.n)
 const onServer = (c: Ctx, table: string) => (c.s.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 const cursor = (c: Ctx) => Number(rows(c.phone, 'SELECT cursor FROM sync_state')[0]!.cursor)
 let queueBefore: Record<string, unknown>[] = []
+/** Matches the n-th request that `match` matches, counting from 1. */
+const nth = (n: number, match: (r: TransportRequest) => boolean) => {
+  let seen = 0
+  return (r: TransportRequest) => match(r) && ++seen === n
+}
+const outbox = (c: Ctx) => rows(c.phone, 'SELECT entity_id, attempts, last_error, last_result FROM outbox ORDER BY queued_at')
 
 const CASES: StopCase[] = [
+  {
+    name: 'during the bootstrap: its answer is stored, nothing is sent',
+    visits: 1,
+    photos: 1,
+    arm: (c) => void c.s.server.faults.delayNext('GET /bootstrap', 200),
+    stopAtRequest: { match: (r) => r.url.includes('/bootstrap'), afterMs: 30 },
+    report: { applied: 0, photos: 0, pulled: 0 },
+    after: (c) => {
+      expect(outbox(c)).toEqual([expect.objectContaining({ attempts: 0, last_error: null, last_result: null })])
+      expect(onServer(c, 'visits')).toBe(0)
+    },
+  },
   {
     name: 'during the push, mid-batch: the batch in flight is answered and applied, then nothing more',
     visits: 3,
@@ -73,6 +95,30 @@ const CASES: StopCase[] = [
         { attempts: 0, last_error: null, last_result: null },
       ])
       expect(onServer(c, 'visits')).toBe(50)
+    },
+  },
+  {
+    name: 'during the one-by-one resend after a 422: the visit in flight is answered, the others wait untouched',
+    visits: 3,
+    photos: 0,
+    arm: async (c) => {
+      const bad = c.made[2]!.visitId
+      await c.phone.db.batch([{ sql: "UPDATE visits SET started_at = 'ontem' WHERE id = ?", params: [bad] }, ...enqueueVisit(bad)])
+      c.s.server.faults.delayNext('POST /sync/push', 200, 2)
+    },
+    // The batch (422), then the first visit alone: "Parar" while that one is in flight.
+    stopAtRequest: { match: nth(2, isPush), afterMs: 30 },
+    report: { applied: 1, rejected: 0, photos: 0, pulled: 0 },
+    after: (c) => {
+      expect(outbox(c)).toEqual([
+        { entity_id: c.made[1]!.visitId, attempts: 0, last_error: null, last_result: null },
+        { entity_id: c.made[2]!.visitId, attempts: 0, last_error: null, last_result: null },
+      ])
+      expect(onServer(c, 'visits')).toBe(1)
+    },
+    repair: async (c) => {
+      const bad = c.made[2]!.visitId
+      await c.phone.db.batch([{ sql: 'UPDATE visits SET started_at = client_created_at WHERE id = ?', params: [bad] }, ...enqueueVisit(bad)])
     },
   },
   {
@@ -115,12 +161,12 @@ describe('"Parar" during a run', () => {
     await signInToServer(phone.db, testTransport(), s.server.url, s.email, s.password, await describeDevice())
     await runSync(phone.db, testTransport())
     const cursorBefore = Number(rows(phone, 'SELECT cursor FROM sync_state')[0]!.cursor)
-    c = { phone, s, controller: new AbortController(), cursorBefore }
+    c = { phone, s, controller: new AbortController(), cursorBefore, made: [] }
   })
   afterEach(() => closePhone(c.phone))
 
   it.each(CASES)('$name', async (stop) => {
-    const made = []
+    const made = c.made
     for (let i = 0; i < stop.visits; i++) {
       made.push(await recordFieldVisit(c.phone, { observations: i < 3 ? 2 : 0, photos: i === 0 ? stop.photos : 0, siteIndex: i }))
     }
@@ -128,7 +174,7 @@ describe('"Parar" during a run', () => {
     const observations = count(c, 'SELECT COUNT(*) AS n FROM observations')
     await c.phone.db.batch([putMeta('sync.last_error', 'Falha anterior.')])
     const lastAt = await readMeta(c.phone.db, 'sync.last_at')
-    stop.arm?.(c)
+    await stop.arm?.(c)
 
     let transport: SyncTransport = testTransport()
     if (stop.stopAtRequest) {
@@ -154,6 +200,7 @@ describe('"Parar" during a run', () => {
     expect(await readMeta(c.phone.db, 'sync.last_error')).toBe('Falha anterior.')
     stop.after(c)
 
+    await stop.repair?.(c)
     const next = await runSync(c.phone.db, testTransport())
     expect(next.stopped).toBeUndefined()
     expect(queues(c.phone)).toEqual({ outbox: 0, fileQueue: 0, held: 0 })

@@ -7,6 +7,7 @@ import { countPending, unsentTotal } from './pending'
 import { releaseRefusedPhoto, retryRefusedPhoto } from './refusal'
 import {
   CONFLICT_GONE,
+  NOT_NEWEST,
   RELEASE_ONLY_LOCKED,
   RESTORE_LOCKED,
   keepServerVersion,
@@ -332,8 +333,28 @@ describe('no fieldwork stranded', () => {
     await runSync(c.phone.db, testTransport())
     await conflictWithAddedWork(c, (id) => c.s.server.admin.changeVisit(id, { notes: 'Nota do escritório.' }))
     const id = openConflictId(c)
+    // An older open conflict of the same visit, and one of another visit.
+    await c.phone.db.batch([
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
+              SELECT visit_id, reason, message, client_payload, server, '2000-01-01' FROM sync_conflicts WHERE id = ?`,
+        params: [id],
+      },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
+              VALUES ('v-other', 'stale_base', 'x', '{}', 'null', '2000-01-01')`,
+      },
+    ])
+    const [older, other] = rows(c.phone, 'SELECT id FROM sync_conflicts WHERE id > ? ORDER BY id', [id]).map((r) => Number(r.id))
+    await c.phone.db.batch([{ sql: 'UPDATE sync_conflicts SET id = 0 WHERE id = ?', params: [older!] }])
+    await expect(restorePhoneVersion(c.phone.db, 0)).rejects.toThrow(NOT_NEWEST)
     await expect(releasePhoneOnlyWork(c.phone.db, id, deleteFiles)).rejects.toThrow(RELEASE_ONLY_LOCKED)
     await keepServerVersion(c.phone.db, id, deleteFiles)
+    expect(rows(c.phone, 'SELECT id, resolution FROM sync_conflicts ORDER BY id')).toEqual([
+      { id: 0, resolution: 'server' },
+      { id, resolution: 'server' },
+      { id: other, resolution: null },
+    ])
     await expect(keepServerVersion(c.phone.db, id, deleteFiles)).rejects.toThrow(CONFLICT_GONE)
     await expect(restorePhoneVersion(c.phone.db, id)).rejects.toThrow(CONFLICT_GONE)
     expect(rows(c.phone, 'SELECT resolution, seen_at IS NOT NULL AS seen FROM sync_conflicts WHERE id = ?', [id])).toEqual([

@@ -194,3 +194,9 @@ export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
   const r = await readTogether(db, { counts: STRANDED_COUNTS, refused: REFUSED_PHOTOS, blocked: BLOCKED_VISITS })
   return strandedStatus(r.counts[0], r.refused, r.blocked)
 }
+
+/** The refused photos of one visit (of one of its observations when given). */
+export async function refusedPhotosOf(db: LocalDb, visitId: string, observationId?: string): Promise<RefusedPhoto[]> {
+  const all = (await readStrandedStatus(db)).refused
+  return all.filter((r) => r.visitId === visitId && (observationId === undefined || r.observationId === observationId))
+}

@@ -1,6 +1,7 @@
 import { formatDateTime } from '@/shell'
 import type { SyncReport } from './run'
 import type { ConflictProblem, SyncProblem, SyncStatus, VisitErrorProblem } from './status'
+import { strandedLine } from './strandedText'
 
 export const SIGN_IN_EXPLANATION =
   'Uma vez, com rede. O telemóvel fica registado na sua conta: passa a enviar as visitas e a receber os locais, as espécies e os observadores dos seus projetos.'
@@ -50,7 +51,7 @@ export function signOutQuestion(pending: number): string {
 
 /** One line of the problems card, ready to show. */
 export type ProblemLine =
-  | { kind: 'conflict'; key: string; title: string; text: string; visitId: string; conflictId: number }
+  | { kind: 'conflict'; key: string; title: string; text: string; visitId: string; conflictId: number; stranded?: string }
   | { kind: 'visit'; key: string; title: string; text: string; visitId: string }
   | { kind: 'photo'; key: string; title: string; text: string }
 
@@ -66,7 +67,9 @@ export function problemLines(status: Pick<SyncStatus, 'conflicts' | 'visitErrors
 }
 
 function conflictLine(c: ConflictProblem): ProblemLine {
-  return { kind: 'conflict', key: `c-${c.id}`, title: problemTitle(c), text: c.message, visitId: c.visitId, conflictId: c.id }
+  const line: ProblemLine = { kind: 'conflict', key: `c-${c.id}`, title: problemTitle(c), text: c.message, visitId: c.visitId, conflictId: c.id }
+  // Work only this phone has keeps the line until the conflict is resolved: no "Visto" then.
+  return c.stranded ? { ...line, stranded: strandedLine(c.stranded) } : line
 }
 
 function visitErrorLine(v: VisitErrorProblem): ProblemLine {

@@ -43,7 +43,8 @@ export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: Lo
 
   let archive = tileProtocol.get(locations.archive)
   if (!archive) {
-    archive = new PMTiles(createSource(locations.archive))
+    const source = createSource(locations.archive)
+    archive = new PMTiles(import.meta.env.DEV && globalThis.window ? countedReads(source) : source)
     tileProtocol.add(archive)
   }
   let header: Awaited<ReturnType<PMTiles['getHeader']>>
@@ -68,5 +69,27 @@ export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: Lo
     center: { lon: header.centerLon, lat: header.centerLat, zoom: header.centerZoom },
     sites: parseSites(meta.quelvo_sites),
     style: buildMapStyle(locations, attribution),
+  }
+}
+
+declare global {
+  interface Window {
+    /** Development mode only: byte reads of the map's archives by archive key, for the browser tests. */
+    __quelvoMapReads?: Record<string, number>
+  }
+}
+
+/** Counts each byte read of the archive under its key, where the browser tests can read it. */
+function countedReads(source: Source): Source {
+  return {
+    getKey: () => source.getKey(),
+    getBytes: (offset, length, signal, etag) => {
+      const win = globalThis.window
+      if (win) {
+        const counts = (win.__quelvoMapReads ??= {})
+        counts[source.getKey()] = (counts[source.getKey()] ?? 0) + 1
+      }
+      return source.getBytes(offset, length, signal, etag)
+    },
   }
 }

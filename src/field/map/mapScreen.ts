@@ -116,6 +116,7 @@ export function createMapScreen(options: MapScreenOptions) {
   let noticeTimer: ReturnType<typeof setTimeout> | null = null
   let unwatchVisibility: (() => void) | null = null
   let projectRun = 0
+  let firstProject: Promise<void> = Promise.resolve()
   // The release of a finger held for a long press must not land as a tap on a site.
   let pressFired = false
   const longPress = createLongPress<LngLat>((point) => {
@@ -139,8 +140,9 @@ export function createMapScreen(options: MapScreenOptions) {
       return !sites.features.some((f) => insideBounds(loaded.bounds, { lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] }))
     })
     watch(() => store.target, drawTarget)
-    watch(shownSites, drawSites)
-    watch(() => project.value.carcasses, drawCarcasses)
+    // Redrawn only when the data differ: a source given new data is empty until the worker has it.
+    watch(() => JSON.stringify(shownSites.value), drawSites)
+    watch(() => JSON.stringify(project.value.carcasses), drawCarcasses)
     watch(currentRecording.points, drawTrack)
     return { targetDistance, nearestSite, shownSites, sitesOutside }
   })!
@@ -150,7 +152,7 @@ export function createMapScreen(options: MapScreenOptions) {
     container = element
     const shown = openChosen()
     void startWatch()
-    void refreshProject()
+    firstProject = refreshProject()
     unwatchVisibility = visibility.onChange((hidden) => {
       if (!hidden) void refreshProject()
     })
@@ -202,6 +204,8 @@ export function createMapScreen(options: MapScreenOptions) {
       if (run === opening && !disposed) errorText.value = messageOf(error)
       return
     }
+    // The map opens on the project's sites, so they must be known first.
+    await firstProject
     if (run !== opening || disposed || !container) return
     info.value = loaded
     try {
@@ -215,11 +219,12 @@ export function createMapScreen(options: MapScreenOptions) {
   function createRenderer(element: HTMLElement, loaded: MapPackageInfo): RendererMap {
     setRendererWorker()
     const [west, south, east, north] = cameraBounds(loaded.bounds)
+    const opening = openingView(loaded)
     const m = new maplibregl.Map({
       container: element,
       style: loaded.style,
-      center: [loaded.center.lon, loaded.center.lat],
-      zoom: Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP)),
+      center: opening.center,
+      zoom: opening.zoom,
       minZoom: loaded.minzoom,
       maxZoom: loaded.maxzoom + 3,
       maxBounds: [
@@ -264,6 +269,20 @@ export function createMapScreen(options: MapScreenOptions) {
     })
     if (import.meta.env.DEV) window.__quelvoMap = m
     return m
+  }
+
+  /**
+   * The header's centre and zoom (at most 14), but the middle of the project's sites when they
+   * lie in the package: a project signed in to sees its own turbines first.
+   */
+  function openingView(loaded: MapPackageInfo): { center: [number, number]; zoom: number } {
+    const zoom = Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP))
+    const inside = (project.value.sites?.features ?? [])
+      .map((f) => f.geometry.coordinates)
+      .filter(([lon, lat]) => insideBounds(loaded.bounds, { lon, lat }))
+    if (inside.length === 0) return { center: [loaded.center.lon, loaded.center.lat], zoom }
+    const mid = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2
+    return { center: [mid(inside.map((c) => c[0])), mid(inside.map((c) => c[1]))], zoom }
   }
 
   /**

@@ -3,14 +3,14 @@
 # no Android classes), and its JUnit tests on the JDK. With --build-only, compiles and stops.
 # JAVA_TEST_OUT: where the classes go (default android/app/build/jdk, ignored with the build output).
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 core=android/app/src/main/java/pt/quelvo/app/map
 tests=android/app/src/test/java/pt/quelvo/app/map
 out=${JAVA_TEST_OUT:-android/app/build/jdk}
 classpath_junit=/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
 
 # Android API 24 has no java.nio.file; --release 8 alone would let it through.
-if grep -nE '^import (java\.nio\.file|android|androidx)\.' "$core"/*.java; then
+if grep -nE '\bjava\.nio\.file\b|\bandroidx?\.[a-z]' "$core"/*.java; then
   echo "the map slice core must not use java.nio.file or Android classes" >&2
   exit 1
 fi
