@@ -4,7 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
+import { setDatabaseOpenerForTests } from '@/db'
 import { replacePlatformService, restorePlatformServices, setNativePlatformForTests, type HttpClient } from '@/platform'
+import { useSyncStore } from '@/sync'
 import { fakeGeolocation, geoPosition } from './fakeServices'
 import { useFieldStore } from './fieldStore'
 import { distanceMeters } from './geodesy'
@@ -54,6 +57,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  setDatabaseOpenerForTests(null)
   vi.useRealTimers()
   restorePlatformServices()
   setNativePlatformForTests(null)
@@ -140,5 +144,30 @@ describe('MapView', () => {
     )
     expect(view.get('a.button').text()).toBe('Navegar até aqui')
     expect(view.get('a.button').attributes('href')).toBe('/bussola')
+  })
+
+  it("measures the nearest of the project's sites, and reads them again after a synchronisation", async () => {
+    let db: OpenLocalDb | null = null
+    setDatabaseOpenerForTests(async () => (db = openLocalDb()))
+    const { view, geo, reading } = await open(ARCHIVE)
+    // Before the sign-in the demonstration turbines stand at the archive's test sites.
+    const here = { lat: SITE_1.lat - 0.001, lon: SITE_1.lon }
+    await vi.waitFor(() => expect(geo.watches.active).toBe(1))
+    geo.watches.emit(geoPosition({ t: 2, ...here, accuracy: 4 }))
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`))
+
+    // A synchronisation brings a turbine 20 m from here.
+    const near = { lat: here.lat + 20 / 111320, lon: here.lon }
+    await db!.batch([
+      {
+        sql: `INSERT INTO sites (id, project_id, code, name, site_type_code, lat, lon, active) VALUES ('novo', 1, 'AG9', 'AG9', 'turbine', ?, ?, 1)`,
+        params: [near.lat, near.lon],
+      },
+    ])
+    expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`)
+    const sync = useSyncStore()
+    sync.report = { ...(sync.report ?? {}), finishedAt: 'depois' } as unknown as typeof sync.report
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, near).toFixed(0)} m`))
+    expect(view.find('[data-testid="map-notice"]').exists()).toBe(false)
   })
 })

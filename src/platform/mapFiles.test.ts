@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Directory } from '@capacitor/filesystem'
 import {
+  createBrowserMapFiles,
   createNativeMapFiles,
   mapFilePath,
   type FilePickerLike,
@@ -221,5 +222,114 @@ describe('native map files', () => {
     await service.remove('zona')
     expect(files.size).toBe(0)
     await expect(service.rename('zona', '../fora')).rejects.toThrow('inválido')
+  })
+})
+
+/** The origin-private file system's folder, in memory: what the browser service asks of it. */
+function memoryDirectory() {
+  const entries = new Map<string, Uint8Array>()
+  const handle = (name: string) => ({
+    kind: 'file' as const,
+    async getFile() {
+      const bytes = entries.get(name)
+      if (!bytes) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
+      return new File([bytes.slice()], name)
+    },
+    async createWritable() {
+      const parts: Uint8Array[] = []
+      const stream = new WritableStream<Uint8Array>({
+        write: (chunk) => void parts.push(chunk),
+        close: () => void entries.set(name, new Uint8Array(Buffer.concat(parts))),
+      })
+      // An aborted writable leaves the file as it was, like the browser's.
+      return Object.assign(stream, { abort: (reason?: unknown) => WritableStream.prototype.abort.call(stream, reason) })
+    },
+    async move(to: string) {
+      entries.set(to, entries.get(name)!)
+      entries.delete(name)
+    },
+  })
+  const directory = {
+    async getFileHandle(name: string, options?: { create?: boolean }) {
+      if (!entries.has(name)) {
+        if (!options?.create) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
+        entries.set(name, new Uint8Array())
+      }
+      return handle(name)
+    },
+    async removeEntry(name: string) {
+      if (!entries.delete(name)) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
+    },
+    async *entries() {
+      for (const name of [...entries.keys()]) yield [name, { kind: 'file' }] as [string, { kind: string }]
+    },
+  }
+  return { directory: async () => directory, entries }
+}
+
+/** A response that sends the bytes in two halves, the second only when `release` is called. */
+function heldResponse(bytes: Uint8Array) {
+  let release: () => void = () => {}
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes.slice(0, 4))
+      release = () => {
+        controller.enqueue(bytes.slice(4))
+        controller.close()
+      }
+    },
+  })
+  return { response: new Response(body, { headers: { 'content-length': String(bytes.byteLength) } }), release: () => release() }
+}
+
+describe('development-mode map files', () => {
+  const BYTES = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+
+  it('stores a picked file, reads ranges of it, renames, lists and removes it', async () => {
+    const dir = memoryDirectory()
+    const service = createBrowserMapFiles({ directory: dir.directory, chooseFile: async () => new File([BYTES], 'Zona.pmtiles') })
+    expect(await service.pick('tmp-1')).toEqual({ fileName: 'Zona.pmtiles', size: 10 })
+    expect([...new Uint8Array(await service.read('tmp-1', 2, 3))]).toEqual([3, 4, 5])
+    await service.rename('tmp-1', 'zona')
+    dir.entries.set('notas.txt', new Uint8Array(1))
+    expect(await service.list()).toEqual([{ name: 'zona', size: 10 }])
+    await service.remove('zona')
+    await service.remove('zona')
+    expect([...dir.entries.keys()]).toEqual(['notas.txt'])
+    expect(await createBrowserMapFiles({ directory: dir.directory, chooseFile: async () => null }).pick('tmp-2')).toBeNull()
+  })
+
+  it('streams a download with its progress, and a cancel in the middle keeps nothing', async () => {
+    const dir = memoryDirectory()
+    const whole = heldResponse(BYTES)
+    const service = createBrowserMapFiles({ directory: dir.directory, fetch: async () => whole.response })
+    const seen: unknown[] = []
+    const done = service.download('http://127.0.0.1:9/zona.pmtiles', 'tmp-3', (p) => seen.push(p))
+    await new Promise((r) => setTimeout(r, 5))
+    whole.release()
+    await done
+    expect(seen).toEqual([
+      { bytes: 4, total: 10 },
+      { bytes: 10, total: 10 },
+    ])
+    expect([...dir.entries.get('tmp-3.pmtiles')!]).toEqual([...BYTES])
+
+    const cut = heldResponse(BYTES)
+    const cancel = new AbortController()
+    const cancelled = createBrowserMapFiles({ directory: dir.directory, fetch: async () => cut.response }).download(
+      'http://127.0.0.1:9/zona.pmtiles',
+      'tmp-4',
+      () => cancel.abort(),
+      cancel.signal,
+    )
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' })
+    expect(dir.entries.has('tmp-4.pmtiles')).toBe(false)
+  })
+
+  it('keeps nothing of an error answer', async () => {
+    const dir = memoryDirectory()
+    const service = createBrowserMapFiles({ directory: dir.directory, fetch: async () => new Response('no', { status: 404 }) })
+    await expect(service.download('http://127.0.0.1:9/x.pmtiles', 'tmp-5', () => {})).rejects.toThrow('HTTP 404')
+    expect(dir.entries.size).toBe(0)
   })
 })
