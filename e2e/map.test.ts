@@ -159,9 +159,9 @@ test.describe('offline map', () => {
     expect(within(await shownArea(page), grown(bounds, 0.11))).toBe(true)
 
     // The statistics refresh once a second: tiles were read from the archive, none failed.
-    await expect.poll(async () => Number(await reading(page, 'Tiles carregados').innerText())).toBeGreaterThan(0)
+    await expect.poll(async () => Number(await reading(page, 'Mosaicos carregados').innerText())).toBeGreaterThan(0)
     await expect(page.getByTestId('tile-errors')).toHaveCount(0)
-    await expect(reading(page, 'Tempo médio por tile')).toHaveText(/^\d+ ms$/)
+    await expect(reading(page, 'Tempo médio por mosaico')).toHaveText(/^\d+ ms$/)
     await expect(reading(page, 'Percentil 95 / máximo')).toHaveText(/^\d+ \/ \d+ ms$/)
 
     const here = { lat: sites[0].lat - 0.002, lon: sites[0].lon }
