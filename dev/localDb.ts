@@ -19,6 +19,10 @@ export class SqlExecutor {
     this.db = new Database(file)
     // Like the phone's connection: declared references are enforced.
     this.db.pragma('foreign_keys = ON')
+    // Like the phone's SQLCipher, built to keep temporary files in memory (it
+    // must, or they would be written unencrypted): a statement that writes
+    // many rows keeps its statement journal there instead of in a file.
+    this.db.pragma('temp_store = MEMORY')
     if (file !== ':memory:' && file !== '') this.db.pragma('journal_mode = WAL')
     this.runBatch = this.db.transaction((statements: readonly SqlStatement[]) => {
       for (const s of statements) {

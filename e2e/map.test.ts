@@ -71,6 +71,18 @@ function metresIn(line: string): number {
   return match ? Number(match[1]) : Number.NaN
 }
 
+/** Shows a point of the map at a zoom in the upper part of the map, clear of the panel below. */
+async function showAbovePanel(page: Page, view: { lon: number; lat: number; zoom: number }): Promise<void> {
+  await jumpTo(page, view)
+  await page.evaluate(() => window.__quelvoMap!.panBy([0, 150], { animate: false }))
+  await waitIdle(page)
+}
+
+/** Whether a touch at this page point lands on the map itself rather than on the panel over it. */
+async function onMap(page: Page, at: { x: number; y: number }): Promise<boolean> {
+  return page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.classList.contains('maplibregl-canvas'), at)
+}
+
 async function touchHold(cdp: CDPSession, at: { x: number; y: number }, ms: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] })
   await new Promise((resolve) => setTimeout(resolve, ms))
@@ -159,9 +171,9 @@ test.describe('offline map', () => {
     expect(within(await shownArea(page), grown(bounds, 0.11))).toBe(true)
 
     // The statistics refresh once a second: tiles were read from the archive, none failed.
-    await expect.poll(async () => Number(await reading(page, 'Tiles carregados').innerText())).toBeGreaterThan(0)
+    await expect.poll(async () => Number(await reading(page, 'Mosaicos carregados').innerText())).toBeGreaterThan(0)
     await expect(page.getByTestId('tile-errors')).toHaveCount(0)
-    await expect(reading(page, 'Tempo médio por tile')).toHaveText(/^\d+ ms$/)
+    await expect(reading(page, 'Tempo médio por mosaico')).toHaveText(/^\d+ ms$/)
     await expect(reading(page, 'Percentil 95 / máximo')).toHaveText(/^\d+ \/ \d+ ms$/)
 
     const here = { lat: sites[0].lat - 0.002, lon: sites[0].lon }
@@ -237,9 +249,11 @@ test.describe('offline map', () => {
 
     // A finger held beside a site marks the point: its release is no tap on the site.
     const beside = sites[3]
-    await jumpTo(page, { lon: beside.lon, lat: beside.lat, zoom: 15 })
+    await showAbovePanel(page, { lon: beside.lon, lat: beside.lat, zoom: 15 })
     const nearSite = await pagePoint(page, beside.lon, beside.lat)
-    await touchHold(cdp, { x: nearSite.x + 6, y: nearSite.y + 5 }, 900)
+    const besideSite = { x: nearSite.x + 6, y: nearSite.y + 5 }
+    expect(await onMap(page, besideSite)).toBe(true)
+    await touchHold(cdp, besideSite, 900)
     await page.waitForTimeout(300)
     await expect(page).toHaveURL(/\/mapa$/)
     await expect(page.getByTestId('map-target-line')).toHaveText(/^Alvo: Ponto marcado no mapa · \d+ m$/)
@@ -250,8 +264,9 @@ test.describe('offline map', () => {
 
     // Back over the sites: a tap on a site makes it the target and opens the compass.
     const site = sites[3]
-    await jumpTo(page, { lon: site.lon, lat: site.lat, zoom: 15 })
+    await showAbovePanel(page, { lon: site.lon, lat: site.lat, zoom: 15 })
     const onSite = await pagePoint(page, site.lon, site.lat)
+    expect(await onMap(page, { x: onSite.x + 4, y: onSite.y - 3 })).toBe(true)
     await page.touchscreen.tap(onSite.x + 4, onSite.y - 3)
     await expect(page).toHaveURL(/\/bussola$/)
     await expect(page.getByTestId('target-line')).toContainText(site.name)

@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test'
+import { RENDERER_LOCALE } from '../src/field/map/mapTexts'
 import { DEMO_DEFINITION } from '../src/protocol/demoDefinition'
 import { startDevServer, type DevServer } from './devServer'
 import { expect, pushPath, test } from './fixtures'
+import { waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript } from './positionScript'
 
 // English words that a screen of this app could show by mistake: system words (states, kinds,
-// codes), browser and database messages, and the usual words of user interfaces. Words that
-// Portuguese shares ("no", "sensor", "total", "local", "normal") are not listed.
+// codes), browser and database messages, the map renderer's control labels, and the usual words
+// of user interfaces. Words that Portuguese shares ("no", "sensor", "total", "local", "normal",
+// "use", "move", "logo") are not listed.
 const ENGLISH = new Set(
   `the and or of to for with from by at on is are was be been not yes ok okay true false null undefined nan none
    invalid date time today now start started stop stopped pause paused resume retry again save saved saving cancel
@@ -20,7 +23,9 @@ const ENGLISH = new Set(
    heat dew point points track tracking compass heading bearing distance speed accuracy position location map
    maps tile tiles layer zoom center centre show hide hidden visible help about version update updated refresh
    home list details info status state step weak strong high low medium moderate light heavy rain cloud cover
-   precipitation north south east west recording record recorded minutes seconds hours meters metres`.split(/\s+/),
+   precipitation north south east west recording record recorded minutes seconds hours meters metres
+   toggle attribution feedback enter exit fullscreen find my marker drag rotate click reset in out popup enable
+   disable globe terrain scroll fingers two`.split(/\s+/),
 )
 
 // Loanwords that Portuguese dictionaries hold, and names of systems.
@@ -70,7 +75,6 @@ test.describe('words on screen', () => {
     await server.close()
   })
 
-  // The map screen is not among them yet: its readings still say "tile" and its canvas "Map".
   test('the screens show no English word of their own, and only finger-sized buttons', async ({ page }) => {
     const allowed = definitionWords()
     const found = new Map<string, Set<string>>()
@@ -130,6 +134,22 @@ test.describe('words on screen', () => {
       await page.waitForTimeout(1800)
       await note(path)
     }
+
+    // The map, with the renderer's own controls, the measurements and then the packages panel open.
+    await pushPath(page, '/mapa')
+    await expect(heading).toHaveText('Mapa offline')
+    await waitIdle(page)
+    // The renderer holds our table over its own: a string it has and we lack would show in English.
+    const rendererKeys = await page.evaluate(() => Object.keys(window.__quelvoMap!._locale).sort())
+    expect(rendererKeys).toEqual(Object.keys(RENDERER_LOCALE).sort())
+    await emitPositions(page, [{ t: Date.now(), lat: 41.3, lon: -7.6, accuracy: 8 }])
+    await page.getByRole('button', { name: 'Medições' }).click()
+    await expect(page.locator('#map-measurements')).toBeVisible()
+    await page.waitForTimeout(1100)
+    await note('/mapa')
+    await page.getByRole('button', { name: 'Pacotes de mapa' }).click()
+    await expect(page.getByRole('dialog', { name: 'Pacotes de mapa' })).toContainText('Mapa incluído na app')
+    await note('/mapa, pacotes')
 
     const report = [...found].map(([word, screens]) => `${word} (${[...screens].join(', ')})`)
     expect(report).toEqual([])

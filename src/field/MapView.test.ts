@@ -106,12 +106,12 @@ describe('MapView', () => {
     const measurements = view.findAll('button').find((b) => b.text() === 'Medições')!
     expect(measurements.attributes('aria-expanded')).toBe('false')
     expect(view.find('[data-testid="map-transport"]').exists()).toBe(false)
-    expect(reading('Tiles carregados')).toBeUndefined()
+    expect(reading('Mosaicos carregados')).toBeUndefined()
     await measurements.trigger('click')
     expect(measurements.attributes('aria-expanded')).toBe('true')
     expect(view.get('[data-testid="map-transport"]').text()).toBe('PMTiles (nativo)')
-    expect(reading('Tiles carregados')).toBe('0')
-    expect(reading('Tempo médio por tile')).toBe('— ms')
+    expect(reading('Mosaicos carregados')).toBe('0')
+    expect(reading('Tempo médio por mosaico')).toBe('— ms')
     expect(view.get('[data-testid="map-target-line"]').text()).toBe(
       'Toque longo no mapa para marcar um alvo; toque num AG para navegar até ele.',
     )
@@ -122,12 +122,15 @@ describe('MapView', () => {
     tileTimer.add(60)
     tileTimer.errors = 3
     await flushPromises()
-    expect(reading('Tiles carregados')).toBe('0')
+    expect(reading('Mosaicos carregados')).toBe('0')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(reading('Tiles carregados')).toBe('2')
-    expect(reading('Tempo médio por tile')).toBe('50 ms')
+    expect(reading('Mosaicos carregados')).toBe('2')
+    expect(reading('Tempo médio por mosaico')).toBe('50 ms')
     expect(reading('Percentil 95 / máximo')).toBe('60 / 60 ms')
     expect(view.get('[data-testid="tile-errors"]').text()).toBe('3 erros')
+    // The failures show beside the count of loaded tiles.
+    const loaded = view.findAll('.map-view__reading').find((r) => r.find('dt').text() === 'Mosaicos carregados')!
+    expect(loaded.find('[data-testid="tile-errors"]').exists()).toBe(true)
 
     const here = { lat: SITE_1.lat - 0.001, lon: SITE_1.lon }
     await vi.waitFor(() => expect(geo.watches.active).toBe(1))

@@ -196,16 +196,16 @@ describe('TrackView in development mode', () => {
     replacePlatformService('geolocation', geo.service)
     const screen = await open()
     await screen.click('Iniciar gravação')
-    geo.watches.emit(null, { code: 'timeout', message: 'Timeout expired' })
+    geo.watches.emit(null, { code: 'unknown', message: 'Sinal perdido' })
     await flushPromises()
-    expect(screen.notices()).toContain('Timeout expired')
-    expect(screen.log()[0]).toBe('Erro: Timeout expired')
+    expect(screen.notices()).toContain('Sinal perdido')
+    expect(screen.log()[0]).toBe('Erro: Sinal perdido')
     expect(screen.heading()).toBe('A gravar')
     // A good fix ends the position error; the log keeps it.
     geo.watches.emit(geoPosition({ t: WALK_START_MS + 1000 }))
     await flushPromises()
-    expect(screen.notices()).not.toContain('Timeout expired')
-    expect(screen.log()).toContain('Erro: Timeout expired')
+    expect(screen.notices()).not.toContain('Sinal perdido')
+    expect(screen.log()).toContain('Erro: Sinal perdido')
   })
 
   it('does not claim to record when the watch cannot start', async () => {

@@ -4,6 +4,7 @@ import {
   BACKGROUND_NOT_AUTHORIZED_TEXT,
   LOCATION_DENIED_TEXT,
   NO_POSITION_TEXT,
+  POSITION_TIMEOUT_TEXT,
   watchBackgroundPosition,
   watchPosition,
 } from './location'
@@ -44,16 +45,26 @@ describe('watchPosition', () => {
       expect(geo.permissionAsked).toBe(native ? 1 : 0)
     })
 
-    it('reports watch errors in the platform words or as no position, and keeps watching', async () => {
+    it('reports classified watch errors in Portuguese, others in the platform words or as no position, and keeps watching', async () => {
       const geo = fakeGeolocation()
       replacePlatformService('geolocation', geo.service)
       const got = collect()
       await watchPosition(got.onFix, got.onError)
+      geo.watches.emit(null, { code: 'denied', message: 'User denied Geolocation' })
+      geo.watches.emit(null, { code: 'unavailable', message: 'Position unavailable' })
       geo.watches.emit(null, { code: 'timeout', message: 'Timeout expired' })
+      geo.watches.emit(null, { code: 'unknown', message: 'Location services disabled' })
       geo.watches.emit(null, { code: 'unknown', message: '' })
       geo.watches.emit(null, null)
       geo.watches.emit(reading)
-      expect(got.errors).toEqual(['Timeout expired', NO_POSITION_TEXT, NO_POSITION_TEXT])
+      expect(got.errors).toEqual([
+        LOCATION_DENIED_TEXT,
+        NO_POSITION_TEXT,
+        POSITION_TIMEOUT_TEXT,
+        'Location services disabled',
+        NO_POSITION_TEXT,
+        NO_POSITION_TEXT,
+      ])
       expect(got.fixes).toEqual([readingFix])
     })
 
@@ -152,6 +163,7 @@ describe('watchBackgroundPosition', () => {
 
   it.each([
     ['a missing authorisation', { code: 'denied' as const, message: 'Permission denied.' }, BACKGROUND_NOT_AUTHORIZED_TEXT],
+    ['a time-out', { code: 'timeout' as const, message: 'Timeout expired' }, POSITION_TIMEOUT_TEXT],
     ['another error', { code: 'unknown' as const, message: 'Location services disabled' }, 'Location services disabled'],
   ])('natively reports %s and keeps the watcher', async (_label, error, text) => {
     setNativePlatformForTests(true)

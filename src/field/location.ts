@@ -10,6 +10,7 @@ import type { Fix } from './types'
 
 export const LOCATION_DENIED_TEXT = 'A localização foi recusada. Ative-a nas definições da app.'
 export const NO_POSITION_TEXT = 'Sem posição GPS.'
+export const POSITION_TIMEOUT_TEXT = 'O GPS não deu uma posição a tempo.'
 export const BACKGROUND_NOT_AUTHORIZED_TEXT =
   'Sem autorização de localização. Escolha «Permitir sempre» ou «Enquanto a app está a ser usada».'
 
@@ -37,7 +38,7 @@ export async function watchPosition(onFix: FixListener, onError: PositionErrorLi
   let live = true
   const stop = await geolocation.watch(FOREGROUND_WATCH_OPTIONS, (position, error) => {
     if (!live) return
-    if (error || !position) onError(error?.message || NO_POSITION_TEXT)
+    if (error || !position) onError(error ? positionErrorText(error) : NO_POSITION_TEXT)
     else onFix(fixFromPosition(position))
   })
   return once(() => {
@@ -72,7 +73,24 @@ export async function watchBackgroundPosition(
 
 function backgroundErrorText(error: GeoError): string {
   if (error.code === 'denied') return BACKGROUND_NOT_AUTHORIZED_TEXT
-  return error.message || NO_POSITION_TEXT
+  return positionErrorText(error)
+}
+
+/**
+ * The platforms word their errors in English ("User denied Geolocation"); an error they classify
+ * gets the app's own words, an unclassified one keeps the platform's message.
+ */
+function positionErrorText(error: GeoError): string {
+  switch (error.code) {
+    case 'denied':
+      return LOCATION_DENIED_TEXT
+    case 'unavailable':
+      return NO_POSITION_TEXT
+    case 'timeout':
+      return POSITION_TIMEOUT_TEXT
+    default:
+      return error.message || NO_POSITION_TEXT
+  }
 }
 
 /** The fields of a platform reading that a fix keeps. */

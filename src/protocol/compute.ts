@@ -1,4 +1,6 @@
-import { bearingDegrees, distanceMeters } from '@/field'
+// By file: the field index would bring the compass and track tools into the start bundle,
+// which reaches this module through the records and sync operations.
+import { bearingDegrees, distanceMeters } from '@/field/geodesy'
 import type { ComputeContext, LatLon } from './ruleTypes'
 import type { FieldDef, ProtocolDefinition, SectionName } from './types'
 import { dewPoint, heatIndex, windChill } from './weather'

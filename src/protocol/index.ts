@@ -42,9 +42,6 @@ export { validateRecords } from './validate'
 export { fieldStates, observationsAllowed, taxonFilter } from './states'
 export { fieldValue, isEmptyValue, sectionFields, setFieldValue } from './values'
 export { choiceLabel } from './labels'
-export { default as ProtocolForm } from './ProtocolForm.vue'
-export { default as ProtocolField } from './ProtocolField.vue'
-export { default as ChoiceChips } from './ChoiceChips.vue'
-export { default as TaxonPicker } from './TaxonPicker.vue'
-export { default as PhotoStrip } from './PhotoStrip.vue'
+// The form components are in ./components: the start bundle reaches this index through the
+// records and sync operations, and they would come with it.
 export { normaliseSearchText, TAXON_MATCH_LIMIT } from './taxonSearch'

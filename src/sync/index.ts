@@ -83,4 +83,4 @@ export { conflictPath } from './strandedText'
 export { useSyncStore } from './store'
 /** The visit and carcass screens' lines for refused photos, loaded with the first screen that shows them. */
 export const loadRefusedPhotoLines = () => import('./RefusedPhotoLines.vue')
-export { default as SyncView } from './SyncView.vue'
+// The sync and conflict screens are not here: the routes load them by file on first visit.

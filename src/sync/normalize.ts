@@ -59,7 +59,10 @@ export function normalizeTimestamp(text: string): string {
   if (hour > 23 || minute > 59 || second > 59) return text
   const offset = zoneMinutes(zone)
   if (offset === null) return text
-  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'))
+  const msText = fraction === undefined ? '000' : fraction.slice(0, 3).padEnd(3, '0')
+  // A UTC time is already the instant: its text is the fields themselves, as toISOString writes them.
+  if (offset === 0) return `${y}-${mo}-${d}T${h}:${mi}:${s}.${msText}Z`
+  const ms = Number(msText)
   const out = new Date(utcMs(year, month, day, hour, minute, second, ms) - offset * 60000)
   const outYear = out.getUTCFullYear()
   if (outYear < 0 || outYear > 9999) return text

@@ -43,9 +43,12 @@ export function referenceRowsStatements(table: ReferenceTable, rows: readonly Ro
     requireId(table, n)
     return columns.map((c) => n[c]!)
   })
-  return chunks(values, columns.length, 0).map((chunk) => ({
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples(chunk.length, columns.length)} ${referenceConflict(columns)}`,
-    params: chunk.flat(),
+  const selected = columns.map((_, i) => `r.column${i + 1}`).join(', ')
+  return valueLists(values, columns.length, 0).map((list) => ({
+    sql:
+      `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${selected} FROM (VALUES ${tuples(list.rows, columns.length)}) AS r ` +
+      `WHERE r.column1 IS NOT NULL ${referenceConflict(columns)}`,
+    params: list.params,
   }))
 }
 
@@ -85,8 +88,8 @@ export function recordRowsStatements(table: RecordTable, entries: readonly Recor
   if (entries.length === 0) return []
   const statements: SqlStatement[] = []
   const deleted = [...new Set(entries.map((e) => e.id))].filter((id) => heldIds.has(id))
-  for (const chunk of chunks(deleted, 1, 1)) {
-    statements.push({ sql: `DELETE FROM sync_held WHERE tbl = ? AND id IN (${placeholders(chunk.length)})`, params: [table, ...chunk] })
+  for (const list of valueLists(deleted.map((id) => [id]), 1, 1)) {
+    statements.push({ sql: `DELETE FROM sync_held WHERE tbl = ? AND id IN (${placeholders(list.rows)})`, params: [table, ...list.params] })
   }
 
   // A later row of the same id replaces the earlier one's held copy: only the last can remain.
@@ -103,12 +106,12 @@ export function recordRowsStatements(table: RecordTable, entries: readonly Recor
     return values
   })
   const holdCondition = heldCondition(table, 'r.column2', 'r.column5')
-  for (const chunk of chunks(hold, holdWidth, 1)) {
+  for (const list of valueLists(hold, holdWidth, 1)) {
     statements.push({
       sql:
         `INSERT INTO sync_held (tbl, id, visit_id, row, sync_version) SELECT ?, r.column1, r.column2, r.column3, r.column4 ` +
-        `FROM (VALUES ${tuples(chunk.length, holdWidth)}) AS r WHERE ${holdCondition}`,
-      params: [table, ...chunk.flat()],
+        `FROM (VALUES ${tuples(list.rows, holdWidth)}) AS r WHERE r.column1 IS NOT NULL AND ${holdCondition}`,
+      params: [table, ...list.params],
     })
   }
 
@@ -116,22 +119,23 @@ export function recordRowsStatements(table: RecordTable, entries: readonly Recor
   const columns = ['id', ...PULL_COLUMNS[table], ...INSERT_DEFAULTS[table]]
   const lead = attachments ? 2 : 1
   const width = lead + columns.length
+  const taken = ['id', ...PULL_COLUMNS[table]]
   const apply = entries.map((e) => {
-    const values: SqlValue[] = [e.visitId]
-    if (attachments) values.push(e.observationId)
-    for (const c of ['id', ...PULL_COLUMNS[table]]) values.push(e.n[c]!)
-    values.push(...insertDefaults(table, e.n))
+    const values: SqlValue[] = attachments ? [e.visitId, e.observationId] : [e.visitId]
+    for (const c of taken) values.push(e.n[c]!)
+    for (const v of insertDefaults(table, e.n)) values.push(v)
     return values
   })
   const selected = columns.map((_, i) => `r.column${lead + i + 1}`).join(', ')
   const applyCondition = heldCondition(table, 'r.column1', 'r.column2')
   const onConflict = `ON CONFLICT (id) DO UPDATE SET ${recordUpdates(table).join(', ')}`
-  for (const chunk of chunks(apply, width, 0)) {
+  const idColumn = `r.column${lead + 1}`
+  for (const list of valueLists(apply, width, 0)) {
     statements.push({
       sql:
         `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${selected} ` +
-        `FROM (VALUES ${tuples(chunk.length, width)}) AS r WHERE NOT ${applyCondition} ${onConflict}`,
-      params: chunk.flat(),
+        `FROM (VALUES ${tuples(list.rows, width)}) AS r WHERE ${idColumn} IS NOT NULL AND NOT ${applyCondition} ${onConflict}`,
+      params: list.params,
     })
   }
   return statements
@@ -234,15 +238,45 @@ export function rowByRowStatements(table: RecordTable, entries: readonly RecordE
   return entries.flatMap((e) => upsertRecord(table, e.row))
 }
 
-/** Row lists cut so that no statement carries more than the parameter limit. */
-function chunks<T>(items: readonly T[], width: number, fixed: number): T[][] {
+// A short last list is filled up with rows of nulls (whose id, being null,
+// leaves them out) to a multiple of this many rows, so that a few statement
+// texts serve every page and the database prepares each once.
+const ROWS_STEP = 16
+
+/** How many rows a list of `count` rows is filled up to, at most `size`. */
+export function paddedRows(count: number, size: number): number {
+  return Math.min(size, Math.ceil(count / ROWS_STEP) * ROWS_STEP)
+}
+
+/**
+ * Rows cut into lists so that no statement carries more than the parameter
+ * limit (`fixed` parameters of its own besides the rows'), each list as its
+ * row count and flat parameters.
+ */
+function valueLists(rows: readonly SqlValue[][], width: number, fixed: number): { rows: number; params: SqlValue[] }[] {
   const size = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor((MAX_BOUND_PARAMETERS - fixed) / width)))
-  const out: T[][] = []
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  const out: { rows: number; params: SqlValue[] }[] = []
+  for (let i = 0; i < rows.length; i += size) {
+    const count = Math.min(size, rows.length - i)
+    const padded = paddedRows(count, size)
+    const params = new Array<SqlValue>(padded * width).fill(null)
+    for (let r = 0; r < count; r++) {
+      const row = rows[i + r]!
+      for (let c = 0; c < width; c++) params[r * width + c] = row[c]!
+    }
+    out.push({ rows: padded, params })
+  }
   return out
 }
 
+const TUPLES = new Map<string, string>()
+
 function tuples(rows: number, width: number): string {
-  const one = `(${placeholders(width)})`
-  return new Array<string>(rows).fill(one).join(', ')
+  const key = `${rows} ${width}`
+  let text = TUPLES.get(key)
+  if (text === undefined) {
+    text = new Array<string>(rows).fill(`(${placeholders(width)})`).join(', ')
+    TUPLES.set(key, text)
+  }
+  return text
 }

@@ -1,10 +1,11 @@
-import { nowIso, putMeta, type LocalDb, type SqlStatement } from '@/db'
+import { nowIso, putMeta, readTogether, type LocalDb, type ReadPart, type SqlRow, type SqlStatement } from '@/db'
 import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
 import { SyncError } from './errors'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
 import type { SyncRunOptions } from './progress'
 import {
   MAX_BOUND_PARAMETERS,
+  paddedRows,
   recordEntry,
   recordRowsStatements,
   referenceRowsStatements,
@@ -113,11 +114,15 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
     statements.push(...referenceRowsStatements(table, rows))
     count += rows.length
   }
-  const held = await db.query('SELECT tbl, id, row FROM sync_held')
-  const lists = RECORD_TABLES.map((table) => {
-    const incoming = page.changes[table] ?? []
-    count += incoming.length
-    return [table, [...replayedRows(table, held, incoming), ...incoming].map((row) => recordEntry(table, row))] as const
+  const incoming = RECORD_TABLES.map((table) => {
+    const rows = page.changes[table] ?? []
+    count += rows.length
+    return rows.map((row) => recordEntry(table, row))
+  })
+  const { held, slots } = await heldAndSlots(db, incoming[1]!)
+  const lists = RECORD_TABLES.map((table, i) => {
+    const rows = page.changes[table] ?? []
+    return [table, [...replayedRows(table, held, rows).map((row) => recordEntry(table, row)), ...incoming[i]!]] as const
   })
   for (const [table, entries] of lists) {
     const heldIds = new Set(held.filter((h) => h.tbl === table).map((h) => String(h.id)))
@@ -125,7 +130,7 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
       table === 'visits'
         ? { together: entries, alone: [] }
         : table === 'observations'
-          ? splitObservations(entries, await observationSlots(db, entries))
+          ? splitObservations(entries, slots)
           : splitAttachments(entries)
     statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
@@ -138,25 +143,62 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
   return count
 }
 
-/** The phone's observations in the visits these rows name, and those with their ids. */
-async function observationSlots(db: LocalDb, entries: readonly RecordEntry[]): Promise<ObservationSlot[]> {
+// Room left for filling both lists up (see `paddedRows`) within the parameter limit.
+const SLOTS_PER_QUERY = MAX_BOUND_PARAMETERS - 39
+
+/**
+ * The held rows, and the phone's observations that numbering may meet: in
+ * the visits the incoming and held observations name, and under their ids.
+ * One query for a page of usual size.
+ */
+async function heldAndSlots(
+  db: LocalDb,
+  observations: readonly RecordEntry[],
+): Promise<{ held: SqlRow[]; slots: ObservationSlot[] }> {
   const wanted = [
-    ...[...new Set(entries.map((e) => e.visitId))].map((v) => ['visit_id', v] as const),
-    ...[...new Set(entries.map((e) => e.id))].map((id) => ['id', id] as const),
+    ...[...new Set(observations.map((e) => e.visitId))].map((v) => ['visit_id', v] as const),
+    ...[...new Set(observations.map((e) => e.id))].map((id) => ['id', id] as const),
   ]
+  const chunks: (typeof wanted)[] = []
+  for (let i = 0; i < wanted.length; i += SLOTS_PER_QUERY) chunks.push(wanted.slice(i, i + SLOTS_PER_QUERY))
+  const first = await readTogether(db, {
+    // In stored order, as a plain read of the table gives them: the order in which they are offered again.
+    held: { sql: 'SELECT tbl, id, row, rowid AS n FROM sync_held', columns: ['tbl', 'id', 'row'], order: ['n'] },
+    slots: slotsPart(chunks[0] ?? [], true),
+  })
   const found = new Map<string, ObservationSlot>()
-  for (let i = 0; i < wanted.length; i += MAX_BOUND_PARAMETERS) {
-    const chunk = wanted.slice(i, i + MAX_BOUND_PARAMETERS)
-    const conditions = (['visit_id', 'id'] as const)
-      .map((column) => [column, chunk.filter((w) => w[0] === column).map((w) => w[1])] as const)
-      .filter(([, values]) => values.length > 0)
-    const rows = await db.query(
-      `SELECT id, visit_id, seq FROM observations WHERE ${conditions.map(([c, v]) => `${c} IN (${placeholders(v.length)})`).join(' OR ')}`,
-      conditions.flatMap(([, v]) => v),
-    )
+  const add = (rows: SqlRow[]) => {
     for (const r of rows) found.set(String(r.id), { id: String(r.id), visitId: String(r.visit_id), seq: r.seq ?? null })
   }
-  return [...found.values()]
+  add(first.slots)
+  for (const chunk of chunks.slice(1)) {
+    const part = slotsPart(chunk, false)
+    add(await db.query(part.sql, part.params))
+  }
+  return { held: first.held, slots: [...found.values()] }
+}
+
+function slotsPart(chunk: readonly (readonly ['visit_id' | 'id', string])[], withHeld: boolean): ReadPart {
+  // Lists filled up with nulls (which match nothing), so that a few texts serve every page.
+  const conditions = (['visit_id', 'id'] as const)
+    .map((column) => [column, chunk.filter((w) => w[0] === column).map((w) => w[1])] as const)
+    .filter(([, values]) => values.length > 0)
+    .map(([column, values]) => {
+      const padding = new Array<null>(paddedRows(values.length, MAX_BOUND_PARAMETERS) - values.length).fill(null)
+      return [column, [...values, ...padding]] as const
+    })
+  const terms = conditions.map(([c, v]) => `${c} IN (${placeholders(v.length)})`)
+  if (withHeld) {
+    terms.push(
+      "visit_id IN (SELECT visit_id FROM sync_held WHERE tbl = 'observations')",
+      "id IN (SELECT id FROM sync_held WHERE tbl = 'observations')",
+    )
+  }
+  return {
+    sql: `SELECT id, visit_id, seq FROM observations WHERE ${terms.length > 0 ? terms.join(' OR ') : '0'}`,
+    params: conditions.flatMap(([, v]) => v),
+    columns: ['id', 'visit_id', 'seq'],
+  }
 }
 
 function replayedRows(table: RecordTable, held: Record<string, unknown>[], incoming: Row[]): Row[] {

@@ -3,6 +3,7 @@ import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } fr
 import { applyPushResult, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
 import { SyncError, errorText } from './errors'
 import { buildVisitPayloads } from './payload'
+import { pushResultsStatements } from './verdicts'
 import type { SyncRunOptions } from './progress'
 
 type Clock = () => string
@@ -80,7 +81,7 @@ async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
  */
 async function applyPushResults(db: LocalDb, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
   try {
-    await db.batch(pairs.flatMap(([item, result]) => applyPushResult(item, result, clock())))
+    await db.batch(pushResultsStatements(pairs, clock))
   } catch {
     for (const [item, result] of pairs) await db.batch(applyPushResult(item, result, clock()))
   }

@@ -3,13 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { dumpDatabase, openLocalDb, type OpenLocalDb } from '../../dev/localDb'
 import { runMigrations, type LocalDb, type SqlStatement } from '@/db'
 import { countingDb } from '@/db/testing/countingDb'
+import { applyPushResult, type PushItem, type PushResult } from './conflicts'
 import { buildVisitPayload, buildVisitPayloads } from './payload'
 import { MAX_BOUND_PARAMETERS } from './pageStatements'
 import { applyPullPage, type PullPage } from './pull'
 import { applyPullPageRowByRow } from './testing/rowByRow'
+import { pushResultsStatements } from './verdicts'
 
-// The set-wise page applier and the bulk document reader against the
-// row-by-row forms they replace, on random data drawn to meet every rule:
+// The set-wise page applier, the bulk document reader and the grouped
+// verdicts against the row-by-row forms they replace, on random data drawn to meet every rule:
 // held rows, the echo of the phone's own visit, missing parents, colliding
 // numbers, repeated ids, incomplete reference rows.
 
@@ -296,6 +298,67 @@ describe('visit documents read in bulk', () => {
         for (const id of wanted) expect(bulk.get(id) ?? null).toEqual(await buildVisitPayload(db, id))
         expect([...bulk.keys()].sort()).toEqual(wanted.filter((id) => present.includes(id)).sort())
         db.close()
+      }),
+      { numRuns: 200 },
+    )
+  }, 120_000)
+})
+
+describe('the verdicts of one answer written together', () => {
+  const pairArb = fc.record({
+    visit: fc.nat(3),
+    revision: fc.nat(2),
+    status: fc.constantFrom('applied', 'applied', 'conflict', 'rejected'),
+    reason: fc.option(fc.constantFrom('locked', 'invalid')),
+    rowVersion: fc.option(fc.oneof(fc.nat(20), fc.constant(Number.NaN))),
+    serverStatus: fc.constantFrom('returned', 'closed'),
+    photos: fc.subarray(ATTACHMENTS),
+    deletedPhoto: fc.boolean(),
+  })
+
+  it('leave the database as each verdict in its own transaction', async () => {
+    await fc.assert(
+      fc.asyncProperty(localArb, fc.uniqueArray(pairArb, { selector: (p) => p.visit, maxLength: 4 }), fc.nat(3), async (local, drawn, revisionsBump) => {
+        const a = await emptyPhone()
+        const b = await emptyPhone()
+        const setup: SqlStatement[] = [
+          ...localStatements({ ...local, queued: [] }),
+          ...VISITS.map((id, i) => ({
+            sql: "INSERT INTO outbox (entity, entity_id, queued_at, revision) VALUES ('visit', ?, ?, ?)",
+            params: [id, STORED_TIMES[0]!, (i + revisionsBump) % 3],
+          })),
+          ...VISITS.map((id) => ({
+            sql: "INSERT INTO sync_held (tbl, id, visit_id, row) VALUES ('observations', ?, ?, '{}')",
+            params: [`h-${id}`, id],
+          })),
+          { sql: 'INSERT INTO file_queue (attachment_id, ready) SELECT id, 0 FROM attachments' },
+          { sql: 'UPDATE visits SET row_version = 5' },
+        ]
+        for (const db of [a, b]) await db.batch(setup)
+        const pairs = drawn.map((p) => {
+          const visitId = VISITS[p.visit]!
+          const item: PushItem = {
+            visitId,
+            revision: p.revision,
+            payload: {
+              attachments: p.photos.map((id, k) => ({ id, deleted_at: p.deletedPhoto && k === 0 ? '2024-06-01' : null })),
+            } as unknown as PushItem['payload'],
+          }
+          const result: PushResult = {
+            id: visitId,
+            status: p.status,
+            ...(p.reason === null ? {} : { reason: p.reason }),
+            ...(p.rowVersion === null ? {} : { row_version: p.rowVersion }),
+            server: { status: p.serverStatus, review_note: 'Nota' },
+            message: 'Recusada.',
+          }
+          return [item, result] as [PushItem, PushResult]
+        })
+        for (const [item, result] of pairs) await a.batch(applyPushResult(item, result, 'T'))
+        await b.batch(pushResultsStatements(pairs, () => 'T'))
+        expect(dumpDatabase(b.executor)).toBe(dumpDatabase(a.executor))
+        a.close()
+        b.close()
       }),
       { numRuns: 200 },
     )

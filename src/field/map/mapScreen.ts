@@ -24,7 +24,7 @@ import {
   type SiteCollection,
 } from './mapData'
 import { loadMapPackage, type MapPackageInfo } from './mapPackage'
-import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT, OUTSIDE_MAP_TEXT, RENDERER_FAILED_TEXT } from './mapTexts'
+import { MARKED_ON_MAP_LABEL, NO_MAP_PACKAGE_TEXT, OUTSIDE_MAP_TEXT, RENDERER_FAILED_TEXT, RENDERER_LOCALE } from './mapTexts'
 import { BUNDLED_PACKAGE, chosenPackage } from './packages'
 import { probeMapPackage } from './probe'
 import { maplibregl, setRendererWorker } from './renderer'
@@ -232,6 +232,7 @@ export function createMapScreen(options: MapScreenOptions) {
         [east, north],
       ],
       attributionControl: false,
+      locale: { ...RENDERER_LOCALE },
       dragRotate: false,
       pitchWithRotate: false,
       touchPitch: false,

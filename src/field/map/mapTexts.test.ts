@@ -8,10 +8,10 @@ const base = { zoom: 0, summary: summarizeTimings([]), fix: null, gpsError: null
 
 describe('mapReadings', () => {
   it('shows 0 tiles and dashes for every missing number before the first reads', () => {
-    expect(measurementReadings(base)).toEqual([
+    expect(measurementReadings(base).map((r) => [r.label, r.value])).toEqual([
       ['Zoom', '0.0'],
-      ['Tiles carregados', '0'],
-      ['Tempo médio por tile', '— ms'],
+      ['Mosaicos carregados', '0'],
+      ['Tempo médio por mosaico', '— ms'],
       ['Percentil 95 / máximo', '— / — ms'],
     ])
     expect(mapReadings(base)).toEqual([
@@ -22,11 +22,11 @@ describe('mapReadings', () => {
 
   it('writes zoom with one decimal and times, accuracy and distance without decimals', () => {
     const input = { zoom: 13.46, summary: summarizeTimings([10.2, 30.9, 20.4]), fix: fix(4.6), gpsError: 'x', nearestSiteM: 1234.5 }
-    const readings = new Map([...measurementReadings(input), ...mapReadings(input)])
+    const readings = new Map([...measurementReadings(input).map((r) => [r.label, r.value] as const), ...mapReadings(input)])
     expect(Object.fromEntries(readings)).toEqual({
       Zoom: '13.5',
-      'Tiles carregados': '3',
-      'Tempo médio por tile': '21 ms',
+      'Mosaicos carregados': '3',
+      'Tempo médio por mosaico': '21 ms',
       'Percentil 95 / máximo': '31 / 31 ms',
       'Precisão GPS': '5 m',
       'AG mais próximo': '1235 m',

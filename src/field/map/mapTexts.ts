@@ -32,14 +32,21 @@ export function mapReadings(input: MapReadingsInput): [string, string][] {
   ]
 }
 
+/** One reading of the "Medições" panel; the screen finds a reading by its key, never by its label. */
+export interface MeasurementReading {
+  key: 'zoom' | 'loaded' | 'mean' | 'slowest'
+  label: string
+  value: string
+}
+
 /** The "Medições" panel: the field test of map speed, folded away by default. */
-export function measurementReadings(input: Pick<MapReadingsInput, 'zoom' | 'summary'>): [string, string][] {
+export function measurementReadings(input: Pick<MapReadingsInput, 'zoom' | 'summary'>): MeasurementReading[] {
   const { summary } = input
   return [
-    ['Zoom', formatFixed(input.zoom, 1)],
-    ['Tiles carregados', String(summary.n)],
-    ['Tempo médio por tile', `${formatFixed(summary.mean)} ms`],
-    ['Percentil 95 / máximo', `${formatFixed(summary.p95)} / ${formatFixed(summary.max)} ms`],
+    { key: 'zoom', label: 'Zoom', value: formatFixed(input.zoom, 1) },
+    { key: 'loaded', label: 'Mosaicos carregados', value: String(summary.n) },
+    { key: 'mean', label: 'Tempo médio por mosaico', value: `${formatFixed(summary.mean)} ms` },
+    { key: 'slowest', label: 'Percentil 95 / máximo', value: `${formatFixed(summary.p95)} / ${formatFixed(summary.max)} ms` },
   ]
 }
 
@@ -96,4 +103,36 @@ export function areaText([west, south, east, north]: readonly [number, number, n
 /** "A descarregar… 45 %" or, without a length, "A descarregar… 1,2 MB". */
 export function progressText(bytes: number, total: number | null): string {
   return total ? `A descarregar… ${Math.min(100, Math.floor((bytes / total) * 100))} %` : `A descarregar… ${formatSize(bytes)}`
+}
+
+/**
+ * The renderer's own interface strings (canvas label, control titles, scale units, gesture hints),
+ * every one of them, so that none shows in English whatever control the screen adds.
+ */
+export const RENDERER_LOCALE: Readonly<Record<string, string>> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar ou esconder os créditos do mapa',
+  'AttributionControl.MapFeedback': 'Comentários sobre o mapa',
+  'FullscreenControl.Enter': 'Ecrã inteiro',
+  'FullscreenControl.Exit': 'Sair do ecrã inteiro',
+  'GeolocateControl.FindMyLocation': 'Mostrar a minha posição',
+  'GeolocateControl.LocationNotAvailable': 'Posição indisponível',
+  'LogoControl.Title': 'Logótipo do MapLibre',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Marcador no mapa',
+  'NavigationControl.ResetBearing': 'Arraste para rodar o mapa; toque para repor o norte',
+  'NavigationControl.ZoomIn': 'Aproximar',
+  'NavigationControl.ZoomOut': 'Afastar',
+  'Popup.Close': 'Fechar',
+  'ScaleControl.Feet': 'pés',
+  'ScaleControl.Meters': 'm',
+  'ScaleControl.Kilometers': 'km',
+  'ScaleControl.Miles': 'mi',
+  'ScaleControl.NauticalMiles': 'M',
+  'GlobeControl.Enable': 'Ver como globo',
+  'GlobeControl.Disable': 'Ver como plano',
+  'TerrainControl.Enable': 'Mostrar o relevo',
+  'TerrainControl.Disable': 'Esconder o relevo',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Use Ctrl + roda do rato para aproximar ou afastar o mapa',
+  'CooperativeGesturesHandler.MacHelpText': 'Use ⌘ + roda do rato para aproximar ou afastar o mapa',
+  'CooperativeGesturesHandler.MobileHelpText': 'Use dois dedos para mover o mapa',
 }
