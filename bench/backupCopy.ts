@@ -2,12 +2,10 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, URL } from 'node:url'
-import vue from '@vitejs/plugin-vue'
 import { unzipSync, zipSync } from 'fflate'
-import { createServer } from 'vite'
 import { createDiskFileStore } from './diskFileStore'
 import type { Benchmark } from './report'
+import { createSourceLoader } from './syncLoad'
 
 const PHOTOS = 200
 const PHOTO_BYTES = 2 * 1024 * 1024
@@ -26,14 +24,7 @@ type PlatformModule = typeof import('../src/platform')
 export const backupCopyBench: Benchmark = {
   name: `backup copy: ${PHOTOS} photos of 2 MB, streamed vs built whole`,
   async run(report) {
-    const vite = await createServer({
-      configFile: false,
-      logLevel: 'error',
-      plugins: [vue()],
-      resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
-      server: { middlewareMode: true, hmr: false, ws: false },
-      appType: 'custom',
-    })
+    const vite = await createSourceLoader()
     const root = mkdtempSync(join(tmpdir(), 'quelvo-backup-bench-'))
     try {
       const sync = await ((await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule).loadBackupBuilder()

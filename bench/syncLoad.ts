@@ -16,11 +16,11 @@ export interface SyncModules {
 }
 
 /**
- * The sync layer loaded through Vite, which resolves the `@/` imports and
- * the components the subsystem indexes carry, as the app's own build does.
+ * A Vite server without a port that loads the app's sources for a benchmark: it resolves the
+ * `@/` imports and the components the subsystem indexes carry, as the app's own build does.
  */
-export async function loadSyncModules(): Promise<SyncModules> {
-  const vite: ViteDevServer = await createServer({
+export function createSourceLoader(): Promise<ViteDevServer> {
+  return createServer({
     configFile: false,
     logLevel: 'error',
     plugins: [vue()],
@@ -28,6 +28,11 @@ export async function loadSyncModules(): Promise<SyncModules> {
     server: { middlewareMode: true, hmr: false, ws: false },
     appType: 'custom',
   })
+}
+
+/** The sync layer and its test helpers, loaded through Vite. */
+export async function loadSyncModules(): Promise<SyncModules> {
+  const vite = await createSourceLoader()
   try {
     return {
       sync: (await vite.ssrLoadModule('/src/sync/index.ts')) as SyncModule,
