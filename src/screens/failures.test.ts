@@ -8,18 +8,7 @@ import { getDatabase } from '@/db'
 import { addAttachment, loadVisit } from '@/records'
 import { COMPLETE_DATA, OBSERVER_A, photoRecord } from '../records/testDb'
 import { FAILED_LEAVE_QUESTION } from './autosave'
-import {
-  endScreenTest,
-  fakeDialog,
-  fakeVisibility,
-  mountAt,
-  newDemoVisit,
-  refuseWrites,
-  settle,
-  useScreenDb,
-  wait,
-  type ScreenDb,
-} from './testScreens'
+import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, refuseWrites, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
 
 let sdb: ScreenDb
 let visitId: string
