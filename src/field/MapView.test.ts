@@ -8,7 +8,7 @@ import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
 import { setDatabaseOpenerForTests } from '@/db'
 import { replacePlatformService, restorePlatformServices, setNativePlatformForTests, type HttpClient } from '@/platform'
 import { useSyncStore } from '@/sync'
-import { fakeGeolocation, geoPosition } from './fakeServices'
+import { fakeGeolocation, fakeVisibility, geoPosition } from './fakeServices'
 import { useFieldStore } from './fieldStore'
 import { distanceMeters } from './geodesy'
 import { RENDERER_FAILED_TEXT, SLICE_HEADER, tileProtocol, tileTimer } from './map'
@@ -172,5 +172,31 @@ describe('MapView', () => {
     sync.report = { ...(sync.report ?? {}), finishedAt: 'depois' } as unknown as typeof sync.report
     await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, near).toFixed(0)} m`))
     expect(view.find('[data-testid="map-notice"]').exists()).toBe(false)
+  })
+
+  it("reads the project's sites again when the app comes back to the front", async () => {
+    let db: OpenLocalDb | null = null
+    setDatabaseOpenerForTests(async () => (db = openLocalDb()))
+    const shown = fakeVisibility()
+    replacePlatformService('visibility', shown.service)
+    const { geo, reading } = await open(ARCHIVE)
+    const here = { lat: SITE_1.lat - 0.001, lon: SITE_1.lon }
+    await vi.waitFor(() => expect(geo.watches.active).toBe(1))
+    geo.watches.emit(geoPosition({ t: 2, ...here, accuracy: 4 }))
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`))
+
+    // A turbine written while the app was in the background (a synchronisation of another screen).
+    shown.set(true)
+    const near = { lat: here.lat + 20 / 111320, lon: here.lon }
+    await db!.batch([
+      {
+        sql: `INSERT INTO sites (id, project_id, code, name, site_type_code, lat, lon, active) VALUES ('novo', 1, 'AG9', 'AG9', 'turbine', ?, ?, 1)`,
+        params: [near.lat, near.lon],
+      },
+    ])
+    await flushPromises()
+    expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`)
+    shown.set(false)
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, near).toFixed(0)} m`))
   })
 })
