@@ -174,6 +174,30 @@ describe('MapView', () => {
     expect(view.find('[data-testid="map-notice"]').exists()).toBe(false)
   })
 
+  it("draws the archive's own sites once the project's have no coordinates", async () => {
+    let db: OpenLocalDb | null = null
+    setDatabaseOpenerForTests(async () => (db = openLocalDb()))
+    const { geo, reading } = await open(ARCHIVE)
+    const here = { lat: SITE_1.lat - 0.001, lon: SITE_1.lon }
+    const near = { lat: here.lat + 20 / 111320, lon: here.lon }
+    await vi.waitFor(() => expect(geo.watches.active).toBe(1))
+    geo.watches.emit(geoPosition({ t: 2, ...here, accuracy: 4 }))
+    await db!.batch([
+      {
+        sql: `INSERT INTO sites (id, project_id, code, name, site_type_code, lat, lon, active) VALUES ('novo', 1, 'AG9', 'AG9', 'turbine', ?, ?, 1)`,
+        params: [near.lat, near.lon],
+      },
+    ])
+    const sync = useSyncStore()
+    sync.report = { ...(sync.report ?? {}), finishedAt: 'depois' } as unknown as typeof sync.report
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, near).toFixed(0)} m`))
+
+    // A synchronisation leaves every site of the measure without coordinates.
+    await db!.batch([{ sql: 'UPDATE sites SET lat = NULL, lon = NULL', params: [] }])
+    sync.report = { ...(sync.report ?? {}), finishedAt: 'mais tarde' } as unknown as typeof sync.report
+    await vi.waitFor(() => expect(reading('AG mais próximo')).toBe(`${distanceMeters(here, SITE_1).toFixed(0)} m`))
+  })
+
   it("reads the project's sites again when the app comes back to the front", async () => {
     let db: OpenLocalDb | null = null
     setDatabaseOpenerForTests(async () => (db = openLocalDb()))
