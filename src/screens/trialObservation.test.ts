@@ -90,4 +90,27 @@ describe('a trial record on the observation screen', () => {
     expect(JSON.parse(String(stored.data))).toEqual({ trial_role: 'placement', size_class: 'small' })
     expect(wrapper.vm.$router.currentRoute.value.path).toBe(`/visitas/${visitId}`)
   })
+
+  it.each([
+    [1, []],
+    [2, ['Já há 2 cadáveres de ensaio em AG de teste 1. Colocar outro?']],
+  ])('added from the visit screen with %i carcasses in trial at the turbine asks %j first', async (inTrial, questions) => {
+    const db = await getDatabase()
+    for (let k = 1; k <= inTrial; k++) {
+      await storeTrialObservation(db, measure, AG1, { trial_role: 'placement', size_class: 'small' }, new Date(Date.now() - k * 86_400_000).toISOString())
+    }
+    const dialog = fakeDialog(false, true)
+    ;({ wrapper } = await mountAt(`/visitas/${visitId}`))
+    const add = () => wrapper!.findAll('a').find((a) => a.text().startsWith('＋'))!
+    const route = () => wrapper!.vm.$router.currentRoute.value.path
+    await add().trigger('click')
+    await settle()
+    if (questions.length > 0) {
+      // A no stays on the visit; a yes opens the new record.
+      expect([dialog.asked, route()]).toEqual([questions, `/visitas/${visitId}`])
+      await add().trigger('click')
+      await settle()
+    }
+    expect([dialog.asked, route()]).toEqual([questions.length > 0 ? [...questions, ...questions] : [], `/visitas/${visitId}/registo/novo`])
+  })
 })

@@ -12,6 +12,11 @@ export const TRIAL_PLACEMENT_QUERY = 'cadaver'
 export const TRIALS_PATH = '/ensaios'
 export const TRIAL_PLACE_PATH = '/ensaios/colocar'
 
+/** The question before a third carcass at one turbine; null: ask nothing. */
+export function crowdedTrialQuestion(inTrial: number, siteName: string): string | null {
+  return inTrial >= 2 ? `Já há ${inTrial} cadáveres de ensaio em ${siteName}. Colocar outro?` : null
+}
+
 /** "2025-05-06" → "06/05/2025". */
 export function dateText(date: string | null): string {
   if (!date) return EMPTY_DISPLAY
