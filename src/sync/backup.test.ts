@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, unzipSync } from 'fflate'
-import { base64ToBytes, createMemoryFileStore, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
+import { base64ToBytes, createMemoryFileStore, files, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
 import { loadVisit, trialsCsv } from '@/records'
 import { makeBackupCopy } from './backupCopy'
 import { BACKUP_ENTRY_PRODUCERS, backupFileName, writeBackup, type BackupEntryProducer } from './backup'
@@ -72,6 +72,16 @@ describe('backup copy', () => {
     for (const s of stored) {
       expect(createHash('sha256').update(files[`fotografias/${s.id}.jpg`]!).digest('hex')).toBe(s.sha256)
     }
+  })
+
+  it('is still written when a photo file is gone from the phone, leaving out only that file', async () => {
+    const v = await recordFieldVisit(phone, { observations: 1, photos: 2 })
+    const [gone, kept] = rows(phone, 'SELECT id, path FROM attachments WHERE visit_id = ? ORDER BY id', [v.visitId]) as { id: string; path: string }[]
+    await files.remove('data', gone!.path)
+    const { files: zipped } = await zipOf()
+    expect(Object.keys(zipped).filter((n) => n.startsWith('fotografias/'))).toEqual([`fotografias/${kept!.id}.jpg`])
+    // The record itself is in the copy.
+    expect(JSON.stringify(json(zipped['visitas.json']))).toContain(gone!.id)
   })
 
   it('takes one more producer as one more list item, its bytes given in pieces', async () => {
