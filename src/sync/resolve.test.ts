@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildVisitPayload } from './payload'
-import { restorePhoneVersion } from './resolve'
-import { closePhone, openPhone, recordFieldVisit, rows, type Phone } from './testing/phone'
+import { keepServerVersion, restorePhoneVersion } from './resolve'
+import { closePhone, openPhone, recordFieldVisit, rows, storePhoto, type Phone } from './testing/phone'
 
 let phone: Phone
 beforeEach(async () => {
@@ -52,5 +52,31 @@ describe('restoring the phone version', () => {
     expect(seqs.find((r) => r.id === 'server-added')!.seq).toBe(clashing)
     expect(rows(phone, 'SELECT entity_id FROM outbox')).toEqual([{ entity_id: v.visitId }])
     expect(rows(phone, 'SELECT resolution FROM sync_conflicts WHERE id = ?', [conflictId])).toEqual([{ resolution: 'phone' }])
+  })
+
+  it('keeps the file of a photo that became ready after "Manter" read what to remove', async () => {
+    const v = await recordFieldVisit(phone, { observations: 1, close: false })
+    const photoId = await storePhoto(phone, v.visitId, null)
+    await phone.db.batch([
+      { sql: 'DELETE FROM outbox' },
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
+              VALUES (?, 'stale_base', 'x', '{}', 'null', '2026-06-01T00:00:00.000Z')`,
+        params: [v.visitId],
+      },
+    ])
+    const conflictId = Number(rows(phone, 'SELECT MAX(id) AS id FROM sync_conflicts')[0]!.id)
+    // A push holding the photo is applied between the read and the action's batch.
+    const racing = {
+      query: phone.db.query.bind(phone.db),
+      batch: async (statements: Parameters<typeof phone.db.batch>[0]) => {
+        await phone.db.batch([{ sql: 'UPDATE file_queue SET ready = 1 WHERE attachment_id = ?', params: [photoId] }])
+        await phone.db.batch(statements)
+      },
+    }
+    const deleted: string[] = []
+    await keepServerVersion(racing, conflictId, async (paths) => void deleted.push(...paths))
+    expect(rows(phone, 'SELECT deleted_at FROM attachments WHERE id = ?', [photoId])).toEqual([{ deleted_at: null }])
+    expect(deleted).toEqual([])
   })
 })
