@@ -84,6 +84,23 @@ describe('backup copy', () => {
     expect(JSON.stringify(json(zipped['visitas.json']))).toContain(gone!.id)
   })
 
+  it('covers an acknowledged visit queued again or with a photo still to send, and leaves out one the server holds whole', async () => {
+    const queued = await recordFieldVisit(phone, { observations: 1 })
+    const withPhoto = await recordFieldVisit(phone, { observations: 1, photos: 1, siteIndex: 1 })
+    const whole = await recordFieldVisit(phone, { observations: 1, photos: 1, siteIndex: 2 })
+    await phone.db.batch([
+      { sql: 'UPDATE visits SET row_version = 2' },
+      { sql: 'DELETE FROM outbox WHERE entity_id <> ?', params: [queued.visitId] },
+      // The server refused this photo for good; the other one was sent.
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'x' WHERE attachment_id = ?", params: [withPhoto.attachmentIds[0]!] },
+      { sql: 'DELETE FROM file_queue WHERE attachment_id = ?', params: [whole.attachmentIds[0]!] },
+    ])
+    const { files: zipped } = await zipOf()
+    const ids = (json(zipped['visitas.json']) as { visit: { id: string } }[]).map((b) => b.visit.id).sort()
+    expect(ids).toEqual([queued.visitId, withPhoto.visitId].sort())
+    expect(Object.keys(zipped).filter((n) => n.startsWith('fotografias/'))).toEqual([`fotografias/${withPhoto.attachmentIds[0]!}.jpg`])
+  })
+
   it('takes one more producer as one more list item, its bytes given in pieces', async () => {
     await recordFieldVisit(phone, { observations: 1 })
     const extra: BackupEntryProducer = (scope) => [
