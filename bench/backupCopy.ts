@@ -48,7 +48,8 @@ export const backupCopyBench: Benchmark = {
           for (const e of entries) {
             const produced = e.bytes()
             if (!(produced instanceof Promise)) throw new Error('a streamed entry in the whole build')
-            all[e.name] = [await produced, { level: 0 }]
+            const bytes = await produced
+            if (bytes) all[e.name] = [bytes, { level: 0 }]
           }
           // Written in one go: its Base64 text would pass the longest string Node allows.
           writeFileSync(join(root, 'documents', 'whole.zip'), zipSync(all))

@@ -24,6 +24,26 @@ const notice = () => view().find('.notice--bad')
 const saveLine = () => view().get('[data-test="save-state"]').text()
 const attempts = (table: string) => sdb.saves.filter((s) => s.table === table).length
 
+// [ms waited, saves tried by then], from the first failed save: 2 s, 5 s, 15 s, then every 30 s.
+const RETRY_STEPS: [number, number][] = [
+  [1999, 1],
+  [1, 2],
+  [4999, 2],
+  [1, 3],
+  [14_999, 3],
+  [1, 4],
+  [29_999, 4],
+  [1, 5],
+  [30_000, 6],
+]
+
+async function expectRetries(table: string): Promise<void> {
+  for (const [ms, count] of RETRY_STEPS) {
+    await wait(ms)
+    expect([ms, attempts(table)]).toEqual([ms, count])
+  }
+}
+
 async function open(path: string): Promise<void> {
   ;({ wrapper, router } = await mountAt(path))
 }
@@ -101,21 +121,7 @@ describe('a visit save that the database refuses', () => {
     expect(notice().exists()).toBe(false)
     expect((view().get('#f-temperature_c').element as HTMLInputElement).value).toBe('13')
 
-    const expected: [number, number][] = [
-      [1999, 1],
-      [1, 2],
-      [4999, 2],
-      [1, 3],
-      [14_999, 3],
-      [1, 4],
-      [29_999, 4],
-      [1, 5],
-      [30_000, 6],
-    ]
-    for (const [ms, count] of expected) {
-      await wait(ms)
-      expect([ms, attempts('visits')]).toEqual([ms, count])
-    }
+    await expectRetries('visits')
     expect((view().get('#f-temperature_c').element as HTMLInputElement).value).toBe('13')
 
     answer()
@@ -188,6 +194,23 @@ describe('an observation save that the database refuses', () => {
     await wait(1)
     expect(sdb.db.executor.query('SELECT notes FROM observations')).toEqual([{ notes: 'asa partida' }])
     expect(saveLine()).toMatch(/^Gravado no telemóvel às/)
+  })
+
+  it('retries after 2, 5 and 15 s, then every 30 s, keeping the values', async () => {
+    await open(`/visitas/${visitId}/registo/novo`)
+    const answer = refuseWrites(sdb, 'INSERT', 'observations')
+    await view().get('#f-notes').setValue('asa partida')
+    await wait(600)
+    expect(attempts('observations')).toBe(1)
+    await expectRetries('observations')
+    expect(saveLine()).toBe(FAILED_LINE)
+    expect((view().get('#f-notes').element as HTMLTextAreaElement).value).toBe('asa partida')
+    answer()
+    await wait(30_000)
+    expect(attempts('observations')).toBe(7)
+    expect(sdb.db.executor.query('SELECT notes FROM observations')).toEqual([{ notes: 'asa partida' }])
+    await wait(60_000)
+    expect(attempts('observations')).toBe(7)
   })
 
   it('tries at once on the next change and on the return to the front', async () => {

@@ -95,6 +95,41 @@ describe('the conflict screen', () => {
     expect(w.findAll('.conflict-view__photos img')).toHaveLength(1)
   })
 
+  it('shows a record the office changed, with the distance between the two positions, and one only on the server', async () => {
+    const { visitId } = await conflictState('stale_base', 'draft')
+    const [synced] = rows(phone, 'SELECT id, count, lat FROM observations WHERE visit_id = ? AND sync_version IS NOT NULL', [visitId]) as {
+      id: string
+      count: number
+      lat: number
+    }[]
+    await phone.db.batch([
+      // About 100 m north, and two more carcasses counted.
+      { sql: 'UPDATE observations SET count = count + 2, lat = lat + 0.0009 WHERE id = ?', params: [synced!.id] },
+      {
+        sql: `INSERT INTO observations (id, visit_id, seq, taxon_id, count, lat, lon, data, observed_at, client_created_at, client_updated_at,
+                row_version, sync_version)
+              SELECT 'server-added', visit_id, 50, taxon_id, 7, lat, lon, data, observed_at, client_created_at, client_updated_at, 1, 9
+                FROM observations WHERE id = ?`,
+        params: [synced!.id],
+      },
+    ])
+    const conflictId = Number(rows(phone, 'SELECT MAX(id) AS id FROM sync_conflicts')[0]!.id)
+    const w = await show(conflictId)
+    const changed = w.findAll('.conflict-view__table').find((t) => t.find('caption').exists())!
+    const line = (label: string) => {
+      const row = changed.findAll('tr').find((r) => r.get('th').text() === label)!
+      return [row.get('[data-side="phone"]').text(), row.get('[data-side="server"]').text()]
+    }
+    expect(line('Número')).toEqual([String(synced!.count), String(synced!.count + 2)])
+    const [phonePos, serverPos] = line('Posição (a 100 m)')
+    expect(phonePos).toContain(synced!.lat.toFixed(6).replace('.', ','))
+    expect(serverPos).toContain((synced!.lat + 0.0009).toFixed(6).replace('.', ','))
+    const headed = (title: string) => w.findAll('h3').find((h) => h.text() === title)!.element.nextElementSibling!
+    expect(headed('Só no servidor').querySelectorAll('li')).toHaveLength(1)
+    expect(headed('Só no servidor').textContent).toContain(' · 7 · ')
+    expect(headed('Só neste telemóvel').querySelectorAll('li')).toHaveLength(1)
+  })
+
   it('restores the phone version after asking, saying that later phone changes are replaced', async () => {
     const { visitId, conflictId } = await conflictState('stale_base', 'draft')
     await phone.db.batch([{ sql: "UPDATE visits SET client_updated_at = '2026-06-02T00:00:00.000Z' WHERE id = ?", params: [visitId] }])

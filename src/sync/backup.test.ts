@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, unzipSync } from 'fflate'
-import { base64ToBytes, createMemoryFileStore, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
+import { base64ToBytes, createMemoryFileStore, files, createNativeDocuments, replacePlatformService, setNativePlatformForTests } from '@/platform'
 import { loadVisit, trialsCsv } from '@/records'
 import { makeBackupCopy } from './backupCopy'
 import { BACKUP_ENTRY_PRODUCERS, backupFileName, writeBackup, type BackupEntryProducer } from './backup'
@@ -72,6 +72,33 @@ describe('backup copy', () => {
     for (const s of stored) {
       expect(createHash('sha256').update(files[`fotografias/${s.id}.jpg`]!).digest('hex')).toBe(s.sha256)
     }
+  })
+
+  it('is still written when a photo file is gone from the phone, leaving out only that file', async () => {
+    const v = await recordFieldVisit(phone, { observations: 1, photos: 2 })
+    const [gone, kept] = rows(phone, 'SELECT id, path FROM attachments WHERE visit_id = ? ORDER BY id', [v.visitId]) as { id: string; path: string }[]
+    await files.remove('data', gone!.path)
+    const { files: zipped } = await zipOf()
+    expect(Object.keys(zipped).filter((n) => n.startsWith('fotografias/'))).toEqual([`fotografias/${kept!.id}.jpg`])
+    // The record itself is in the copy.
+    expect(JSON.stringify(json(zipped['visitas.json']))).toContain(gone!.id)
+  })
+
+  it('covers an acknowledged visit queued again or with a photo still to send, and leaves out one the server holds whole', async () => {
+    const queued = await recordFieldVisit(phone, { observations: 1 })
+    const withPhoto = await recordFieldVisit(phone, { observations: 1, photos: 1, siteIndex: 1 })
+    const whole = await recordFieldVisit(phone, { observations: 1, photos: 1, siteIndex: 2 })
+    await phone.db.batch([
+      { sql: 'UPDATE visits SET row_version = 2' },
+      { sql: 'DELETE FROM outbox WHERE entity_id <> ?', params: [queued.visitId] },
+      // The server refused this photo for good; the other one was sent.
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'x' WHERE attachment_id = ?", params: [withPhoto.attachmentIds[0]!] },
+      { sql: 'DELETE FROM file_queue WHERE attachment_id = ?', params: [whole.attachmentIds[0]!] },
+    ])
+    const { files: zipped } = await zipOf()
+    const ids = (json(zipped['visitas.json']) as { visit: { id: string } }[]).map((b) => b.visit.id).sort()
+    expect(ids).toEqual([queued.visitId, withPhoto.visitId].sort())
+    expect(Object.keys(zipped).filter((n) => n.startsWith('fotografias/'))).toEqual([`fotografias/${withPhoto.attachmentIds[0]!}.jpg`])
   })
 
   it('takes one more producer as one more list item, its bytes given in pieces', async () => {

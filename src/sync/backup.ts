@@ -10,7 +10,8 @@ import { trialsBackupEntries } from './backupTrials'
  */
 export interface BackupEntry {
   name: string
-  bytes: () => Promise<Uint8Array> | AsyncIterable<Uint8Array>
+  /** Null when there is nothing to write after all: the entry is left out. */
+  bytes: () => Promise<Uint8Array | null> | AsyncIterable<Uint8Array>
 }
 
 /** What the copy covers, read once before any entry is produced. */
@@ -132,7 +133,8 @@ export const photosEntry: BackupEntryProducer = (scope) =>
   scope.visits.flatMap((b) =>
     [...b.visit.photos, ...b.observations.flatMap((o) => o.photos)]
       .filter((p) => p.path !== '')
-      .map((p) => ({ name: `fotografias/${p.id}${extensionOf(p.path)}`, bytes: () => readPhotoBytes(p.path) })),
+      // A file gone from the phone (a photo refused for that) must not cost the copy of everything else.
+      .map((p) => ({ name: `fotografias/${p.id}${extensionOf(p.path)}`, bytes: () => readPhotoBytes(p.path).catch(() => null) })),
   )
 
 function extensionOf(path: string): string {
@@ -179,11 +181,17 @@ export async function writeBackup(db: LocalDb, sink: BackupSink, options: Backup
     await sink.append(piece)
   }
   let done = 0
-  for (const entry of entries) {
-    const file = new ZipPassThrough(entry.name)
+  let written = 0
+  const add = (name: string) => {
+    const file = new ZipPassThrough(name)
     zip.add(file)
+    written += 1
+    return file
+  }
+  for (const entry of entries) {
     const produced = entry.bytes()
     if (isAsyncIterable(produced)) {
+      const file = add(entry.name)
       let last: Uint8Array | null = null
       for await (const part of produced) {
         if (last) file.push(last)
@@ -192,7 +200,8 @@ export async function writeBackup(db: LocalDb, sink: BackupSink, options: Backup
       }
       file.push(last ?? new Uint8Array(), true)
     } else {
-      file.push(await produced, true)
+      const bytes = await produced
+      if (bytes !== null) add(entry.name).push(bytes, true)
     }
     await flush(false)
     done += 1
@@ -200,7 +209,7 @@ export async function writeBackup(db: LocalDb, sink: BackupSink, options: Backup
   }
   zip.end()
   await flush(true)
-  return entries.length
+  return written
 }
 
 function isAsyncIterable(value: unknown): value is AsyncIterable<Uint8Array> {

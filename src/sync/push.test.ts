@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { LocalDb } from '@/db'
 import { createVisit, listSites } from '@/records'
 import type { SyncTransport } from './client'
 import { PUSH_BATCH_SIZE, pushVisits } from './push'
@@ -134,5 +135,25 @@ describe('pushVisits', () => {
     expect(outbox()).toEqual([{ entity_id: visitId, attempts: 1, last_result: 'rejected', last_error: expect.stringContaining('Campo obrigatório em falta') }])
     await pushVisits(phone.db, testTransport())
     expect(outbox()[0]!.attempts).toBe(2)
+  })
+
+  it('when the verdicts of an answer cannot be written together, writes each alone and keeps those before one that fails', async () => {
+    const ids = [...(await drafts(3))].reverse()
+    const refused: string[] = []
+    const db: LocalDb = {
+      query: (sql, params) => phone.db.query(sql, params),
+      batch(statements) {
+        const grouped = statements.some((st) => st.sql.includes('FROM (VALUES'))
+        if (grouped || statements.some((st) => st.sql.startsWith('UPDATE visits SET row_version') && st.params?.includes(ids[1]!))) {
+          refused.push(grouped ? 'together' : 'alone')
+          return Promise.reject(new Error('disco cheio'))
+        }
+        return phone.db.batch(statements)
+      },
+    }
+    await expect(pushVisits(db, testTransport())).rejects.toThrow('disco cheio')
+    expect(refused).toEqual(['together', 'alone'])
+    expect(outbox().map((r) => r.entity_id)).toEqual([ids[1], ids[2]])
+    expect(rows(phone, 'SELECT row_version FROM visits WHERE id = ?', [ids[0]])).toEqual([{ row_version: 1 }])
   })
 })

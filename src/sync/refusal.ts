@@ -74,10 +74,17 @@ export async function releaseRefusedPhoto(
     [attachmentId],
   )
   if (!row) throw new Error(NOT_REFUSED)
+  // The record goes only while it is still refused: a retry may have sent it since the read.
   await db.batch([
+    {
+      sql: `UPDATE attachments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL
+              AND EXISTS (SELECT 1 FROM file_queue WHERE attachment_id = attachments.id AND refused_at IS NOT NULL)`,
+      params: [now, attachmentId],
+    },
     { sql: 'DELETE FROM file_queue WHERE attachment_id = ? AND refused_at IS NOT NULL', params: [attachmentId] },
-    { sql: 'UPDATE attachments SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', params: [now, attachmentId] },
   ])
+  const [marked] = await db.query('SELECT deleted_at FROM attachments WHERE id = ?', [attachmentId])
+  if (marked?.deleted_at !== now) throw new Error(NOT_REFUSED)
   const path = String(row.path ?? '')
   if (path !== '') await deleteFiles([path])
 }

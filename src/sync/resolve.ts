@@ -198,7 +198,11 @@ async function dropPhoneOnly(
     })),
     resolveStatement(conflict, resolution, now),
   ])
-  const paths = work.photos.map((p) => p.path).filter((p) => p !== '')
+  // Only the files of rows the batch did mark: one that became ready meanwhile keeps its file.
+  const marked = new Set(
+    (await db.query('SELECT id FROM attachments WHERE visit_id = ? AND deleted_at = ?', [conflict.visitId, now])).map((r) => String(r.id)),
+  )
+  const paths = work.photos.filter((p) => marked.has(p.id)).map((p) => p.path).filter((p) => p !== '')
   if (paths.length > 0) await deleteFiles(paths)
   return work
 }

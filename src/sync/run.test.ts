@@ -88,6 +88,25 @@ describe('what the coordinator does comes back', () => {
     expect(phoneRecords(phone)).toEqual(serverRecords(s.server))
   })
 
+  it('a returned visit whose heat index was filled in at the close follows its changed temperature', async () => {
+    const { visitId } = await recordFieldVisit(phone, { observations: 0, close: false })
+    const measure = await firstMeasure(phone)
+    const draft = (await loadVisit(phone.db, visitId))!
+    const warm = { ...draft.visit, data: { ...draft.visit.data, temperature_c: 30, humidity_pct: 85 } }
+    expect((await saveVisit(phone.db, measure, draft, warm)).saved).toBe(true)
+    expect((await closeVisit(phone.db, measure, (await loadVisit(phone.db, visitId))!)).saved).toBe(true)
+    await runSync(phone.db, testTransport())
+    s.server.admin.returnVisit(visitId, 'Rever a temperatura.')
+    await runSync(phone.db, testTransport())
+    const returned = (await loadVisit(phone.db, visitId))!
+    expect(returned.visit).toMatchObject({ status: 'returned', data: expect.objectContaining({ heat_index_c: 39.1 }) })
+
+    const cooler = { ...returned.visit, data: { ...returned.visit.data, temperature_c: 20 } }
+    expect((await saveVisit(phone.db, measure, returned, cooler)).saved).toBe(true)
+    expect((await closeVisit(phone.db, measure, (await loadVisit(phone.db, visitId))!)).saved).toBe(true)
+    expect((await loadVisit(phone.db, visitId))!.visit.data).toMatchObject({ temperature_c: 20, heat_index_c: 20 })
+  })
+
   it.each([
     ['validated', (id: string) => s.server.admin.validateVisit(id), 'validated'],
     ['returned_by_coordinator', (id: string) => s.server.admin.returnVisit(id, 'Rever a espécie.'), 'returned'],

@@ -272,6 +272,74 @@ describe('a pull page written set-wise', () => {
     const stored = db.executor.query('SELECT (SELECT COUNT(*) FROM visits) AS v, (SELECT COUNT(*) FROM observations) AS o, (SELECT COUNT(*) FROM sites) AS s')
     expect(stored).toEqual([{ v: 1000, o: 2000, s: 301 }])
   })
+
+  it('gives the row-by-row result for pages that span many lists, with every query and statement within the limit', async () => {
+    // Lists are cut at tens of rows: held rows, moved numbers and repeated ids that fall across the cuts.
+    const reference = await emptyPhone()
+    const setWise = await emptyPhone()
+    const seen: string[] = []
+    let largest = 0
+    const check = (sql: string, params: readonly unknown[] = []) => {
+      largest = Math.max(largest, params.length)
+      if ((sql.match(/\?/g) ?? []).length !== params.length) seen.push(sql.slice(0, 60))
+    }
+    const watched: LocalDb = {
+      query: (sql, params) => (check(sql, params), setWise.query(sql, params)),
+      batch: (statements) => (statements.forEach((st) => check(st.sql, st.params)), setWise.batch(statements)),
+    }
+    const local: SqlStatement[] = [
+      ...Array.from({ length: 50 }, (_, i) => ({
+        sql: `INSERT INTO visits (id, project_id, measure_id, protocol_version_id, site_id, started_at, done, client_created_at, client_updated_at)
+              VALUES (?, 7, 1, 1, 's1', ?, 1, ?, ?)`,
+        params: [`v${3 * i}`, STORED_TIMES[0]!, STORED_TIMES[0]!, STORED_TIMES[0]!],
+      })),
+      ...Array.from({ length: 50 }, (_, i) => ({
+        sql: 'INSERT INTO observations (id, visit_id, seq, observed_at, client_created_at, client_updated_at) VALUES (?, ?, 2, ?, ?, ?)',
+        params: [`local${i}`, `v${3 * i}`, STORED_TIMES[0]!, STORED_TIMES[0]!, STORED_TIMES[0]!],
+      })),
+      ...Array.from({ length: 20 }, (_, i) => ({ sql: "INSERT INTO outbox (entity, entity_id, queued_at) VALUES ('visit', ?, ?)", params: [`v${6 * i}`, STORED_TIMES[0]!] })),
+    ]
+    for (const db of [reference, setWise]) await db.batch(local)
+    const visits = Array.from({ length: 300 }, (_, i) => ({
+      id: `v${i}`, project_id: 7, measure_id: 1, protocol_version_id: 1, site_id: 's1', campaign_id: 3, started_at: '2024-05-01 08:00:00+00',
+      ended_at: '2024-05-01 09:00', done: true, not_done_reason: null, data: { i }, notes: 'n', observers: ['p1'], start_lat: 41.1, start_lon: -8.1,
+      client_updated_at: SERVER_TIMES[0], status: 'closed', review_note: null, deleted_at: null, row_version: 1, sync_version: i,
+    }))
+    const observations = visits.flatMap((v, i) => [1, 2, 3].map((seq) => ({
+      id: `o${i}-${seq}`, visit_id: v.id, seq, taxon_id: 1, count: 1, lat: 41, lon: -8, accuracy_m: 3, position_source: 'gps_avg',
+      position_at: '2024-05-01 10:00+01', data: {}, notes: null, observed_at: '2024-05-01 10:00', deleted_at: null, row_version: 1, sync_version: i,
+    })))
+    observations.push(...observations.slice(0, 40).map((o) => ({ ...o, seq: o.seq + 5 })))
+    const attachments = observations.slice(0, 600).map((o, i) => ({
+      id: `a${i}`, visit_id: o.visit_id, observation_id: i % 5 === 0 ? null : o.id, kind: 'photo', mime_type: 'image/jpeg', size_bytes: 10,
+      sha256: 'ab', taken_at: '2024-05-01 10:00:00+00', upload_status: 'uploaded', deleted_at: null, sync_version: i,
+    }))
+    const sites = Array.from({ length: 400 }, (_, i) => ({
+      id: `s${i + 2}`, project_id: 7, site_type_code: 'turbine', code: `C${i}`, name: `T${i}`, attributes: { h: i }, active: true, geom: null, sync_version: i,
+    }))
+    const taxa = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, scientific_name: `T${i}`, active: true, sensitive: false }))
+    const pages: PullPage[] = [
+      { changes: { sites, taxa, visits, observations, attachments }, cursor: 9 },
+      // The held rows are offered again once their visits are sent.
+      { changes: { visits: visits.slice(0, 10) }, cursor: 10 },
+    ]
+    for (const page of pages) {
+      expect(await applyPullPage(watched, 7, page, () => 'T')).toBe(await applyPullPageRowByRow(reference, 7, page, () => 'T', { everyStatement: true }))
+      expect(dumpDatabase(setWise.executor)).toBe(dumpDatabase(reference.executor))
+      for (const db of [reference, setWise]) await db.batch([{ sql: 'DELETE FROM outbox' }])
+    }
+    const ids = [...visits.map((v) => v.id), ...Array.from({ length: 1200 }, (_, i) => `missing${i}`)]
+    const bulk = await buildVisitPayloads(watched, ids)
+    for (const v of visits) expect(bulk.get(v.id)).toEqual(await buildVisitPayload(setWise, v.id))
+    expect(bulk.size).toBe(visits.length)
+    const verdicts = ids.slice(0, 1100).map((id) => [
+      { visitId: id, revision: 0, payload: { attachments: [{ id: `a-${id}`, deleted_at: null }, { id: `b-${id}`, deleted_at: null }] } },
+      { id, status: 'applied', row_version: 3 },
+    ] as unknown as [PushItem, PushResult])
+    await watched.batch(pushResultsStatements(verdicts, () => 'T'))
+    expect(seen).toEqual([])
+    expect(largest).toBeLessThanOrEqual(MAX_BOUND_PARAMETERS)
+  })
 })
 
 describe('visit documents read in bulk', () => {

@@ -280,12 +280,22 @@ describe('"Parar"', () => {
     expect(store.status).toMatchObject({ pendingPhotos: 0, lastSyncAt: expect.any(String) })
   })
 
-  it('a manual run may start at once after it', async () => {
+  it('a manual run may start at once after it; automatic ones stay held from the stop', async () => {
     await stoppedRun()
+    const stoppedAt = store.stoppedAt!
     store.stop() // nothing under way: nothing to stop
     await store.run()
     expect(pulls()).toBe(3)
     expect(store.report).toMatchObject({ applied: 0, photos: 1 })
-    expect([store.lastRunStopped, store.stoppedAt]).toEqual([false, null])
+    expect([store.lastRunStopped, store.stoppedAt]).toEqual([false, stoppedAt])
+
+    // Work waits again, long past the minimum gap: still under 5 minutes from the stop.
+    await recordFieldVisit(phone, {})
+    store.lastAttemptAt = Date.now() - 10 * 60000
+    for (const trigger of ['start', 'online', 'resume', 'timer', 'change'] as const) await store.auto(trigger)
+    expect(pulls()).toBe(3)
+    store.stoppedAt = stoppedAt - 5 * 60000
+    await store.auto('change')
+    expect(pulls()).toBe(4)
   })
 })

@@ -86,11 +86,8 @@ export const useSyncStore = defineStore('sync', () => {
     // Set before the first wait, so that two triggers at once start one run.
     running.value = true
     lastAttemptAt.value = Date.now()
-    // A run the user asks for ends the hold that the last "Parar" put on automatic runs.
-    if (manual) {
-      error.value = null
-      stoppedAt.value = null
-    }
+    // The hold that "Parar" put on automatic runs counts from the stop, whatever runs by hand meanwhile.
+    if (manual) error.value = null
     const controller = new AbortController()
     stopper = controller
     progress.value = null

@@ -52,14 +52,20 @@ public final class SliceRange {
         }
     }
 
-    /** The value of ASCII digits only (no sign, no blanks), or -1; 18 digits at most, so no overflow. */
+    /**
+     * The value of ASCII digits only (no sign, no blanks), or -1. Leading zeros do not count; a number of
+     * more than 18 digits is beyond any archive and any length, so it is given as Long.MAX_VALUE.
+     */
     static long wholeNumber(String text) {
-        if (text == null || text.isEmpty() || text.length() > 18) return -1;
+        if (text == null || text.isEmpty()) return -1;
         long value = 0;
+        int digits = 0;
         for (int i = 0; i < text.length(); i++) {
             char c = text.charAt(i);
             if (c < '0' || c > '9') return -1;
-            value = value * 10 + (c - '0');
+            if (value == 0 && c == '0') continue;
+            if (++digits > 18) value = Long.MAX_VALUE;
+            else value = value * 10 + (c - '0');
         }
         return value;
     }
