@@ -1,4 +1,5 @@
 import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson'
+import type { MapCarcass } from '@/records'
 import { distanceMeters } from '../geodesy'
 import type { Fix, Target } from '../types'
 import { accuracyCircle } from './accuracyCircle'
@@ -99,18 +100,9 @@ export function projectSitesData(sites: readonly ProjectSite[]): SiteCollection 
   return features.length > 0 ? { type: 'FeatureCollection', features } : null
 }
 
-/** A recorded carcass as the map draws it. */
-export interface MapCarcassPoint {
-  id: string
-  visit_id: string
-  lat: number
-  lon: number
-  label: string | null
-}
-
 export const UNNAMED_CARCASS_LABEL = 'Cadáver'
 
-export function carcassesData(carcasses: readonly MapCarcassPoint[]): FeatureCollection<Point> {
+export function carcassesData(carcasses: readonly MapCarcass[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
     features: carcasses.map((c) => ({

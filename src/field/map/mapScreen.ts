@@ -2,7 +2,7 @@ import { computed, effectScope, ref, shallowRef, watch } from 'vue'
 import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
-import { listSites, listWeekCarcasses, visitListMeasure } from '@/records'
+import { listSites, listWeekCarcasses, visitListMeasure, type MapCarcass } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
@@ -20,7 +20,6 @@ import {
   sitesData,
   targetData,
   trackData,
-  type MapCarcassPoint,
   type SiteCollection,
 } from './mapData'
 import { loadMapPackage, type MapPackageInfo } from './mapPackage'
@@ -63,7 +62,7 @@ export interface MapScreenOptions {
 export interface ProjectLayers {
   /** The measure's sites with coordinates; null when it has none. */
   sites: SiteCollection | null
-  carcasses: MapCarcassPoint[]
+  carcasses: MapCarcass[]
 }
 
 /** Monday 00:00 local time of the week holding `now`, and the next Monday: the visit list's week. */
