@@ -1,4 +1,4 @@
-import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson'
+import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson'
 import type { MapCarcass } from '@/records'
 import { distanceMeters } from '../geodesy'
 import type { Fix, Target } from '../types'
@@ -129,6 +129,11 @@ export type Bounds = [number, number, number, number]
 export function insideBounds(bounds: Bounds, point: { lat: number; lon: number }): boolean {
   const [west, south, east, north] = bounds
   return point.lon >= west && point.lon <= east && point.lat >= south && point.lat <= north
+}
+
+/** The coordinates, longitude first, of the sites that lie in the bounds. */
+export function sitesWithin(sites: SiteCollection | null, bounds: Bounds): Position[] {
+  return (sites?.features ?? []).map((f) => f.geometry.coordinates).filter(([lon, lat]) => insideBounds(bounds, { lon, lat }))
 }
 
 /** Share of the box's size added on each side: the view may reach a little past the map's edge. */

@@ -18,6 +18,7 @@ import {
   projectSitesData,
   siteLabel,
   sitesData,
+  sitesWithin,
   targetData,
   trackData,
   type SiteCollection,
@@ -135,8 +136,7 @@ export function createMapScreen(options: MapScreenOptions) {
     const sitesOutside = computed(() => {
       const sites = project.value.sites
       const loaded = info.value
-      if (!sites || !loaded) return false
-      return !sites.features.some((f) => insideBounds(loaded.bounds, { lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] }))
+      return !!sites && !!loaded && sitesWithin(sites, loaded.bounds).length === 0
     })
     watch(() => store.target, drawTarget)
     // Redrawn only when the data differ: a source given new data is empty until the worker has it.
@@ -277,9 +277,7 @@ export function createMapScreen(options: MapScreenOptions) {
    */
   function openingView(loaded: MapPackageInfo): { center: [number, number]; zoom: number } {
     const zoom = Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP))
-    const inside = (project.value.sites?.features ?? [])
-      .map((f) => f.geometry.coordinates)
-      .filter(([lon, lat]) => insideBounds(loaded.bounds, { lon, lat }))
+    const inside = sitesWithin(project.value.sites, loaded.bounds)
     if (inside.length === 0) return { center: [loaded.center.lon, loaded.center.lat], zoom }
     const mid = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2
     return { center: [mid(inside.map((c) => c[0])), mid(inside.map((c) => c[1]))], zoom }
