@@ -61,16 +61,16 @@ export async function loadTrial(db: LocalDb, measure: Measure, now: number | Dat
     }
   }
   const timeZone = measure.project.timezone
+  // Checks by the placement they hold, in query order: one pass, not one per carcass.
+  const byPlacement = new Map<string, TrialCheckRecord[]>()
+  for (const c of checks) {
+    if (c.placement_id === null) continue
+    const list = byPlacement.get(c.placement_id)
+    if (list) list.push(c)
+    else byPlacement.set(c.placement_id, [c])
+  }
   const known = new Set(placements.map((p) => p.id))
-  const carcasses = placements.map((p) =>
-    assessCarcass(
-      trial,
-      p,
-      checks.filter((c) => c.placement_id === p.id),
-      now,
-      timeZone,
-    ),
-  )
+  const carcasses = placements.map((p) => assessCarcass(trial, p, byPlacement.get(p.id) ?? [], now, timeZone))
   const orphans = checks.filter((c) => c.placement_id === null || !known.has(c.placement_id))
   return { trial, carcasses, orphans }
 }
