@@ -87,3 +87,5 @@ export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate }
 export type { TrialState } from './trials'
 export { loadPlacement, loadTrial, openTrialVisit } from './trials'
 export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'
+export type { WeekBounds } from './weekBounds'
+export { weekBounds } from './weekBounds'

@@ -2,7 +2,7 @@ import { computed, effectScope, ref, shallowRef, watch } from 'vue'
 import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
-import { listSites, listWeekCarcasses, visitListMeasure, type MapCarcass } from '@/records'
+import { listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
@@ -66,19 +66,11 @@ export interface ProjectLayers {
   carcasses: MapCarcass[]
 }
 
-/** Monday 00:00 local time of the week holding `now`, and the next Monday: the visit list's week. */
-export function weekOf(now: Date): { from: string; to: string } {
-  const back = (now.getDay() + 6) % 7
-  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back)
-  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 7)
-  return { from: start.toISOString(), to: end.toISOString() }
-}
-
 /** The visit list's measure: its sites with coordinates and the carcasses of this week's visits. */
 export async function loadProjectLayers(db: LocalDb, now: Date = new Date()): Promise<ProjectLayers> {
   const measure = await visitListMeasure(db)
   if (!measure) return { sites: null, carcasses: [] }
-  const [sites, carcasses] = await Promise.all([listSites(db, measure), listWeekCarcasses(db, measure.id, weekOf(now))])
+  const [sites, carcasses] = await Promise.all([listSites(db, measure), listWeekCarcasses(db, measure.id, weekBounds(now))])
   return { sites: projectSitesData(sites), carcasses }
 }
 
