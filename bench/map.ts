@@ -19,46 +19,48 @@ const START_BUNDLE_GOAL_KB = 120
  * 1,000 random tiles through the archive reader against raw byte-range reads of the same tiles,
  * in Chromium over the archive file served at the app's origin (the development-mode reads).
  */
-export const mapTilesBench: Benchmark = {
+export const mapTilesBench = readerBench({
   name: `read ${TILES} random map tiles in Chromium`,
-  async run(report) {
-    const result = await measureInChromium()
-    const readerMs = median(result.reader)
-    const rawMs = median(result.raw)
-    report.add({ name: 'raw byte-range reads of the tiles', value: rawMs, unit: `ms / ${TILES} tiles` })
-    report.add({
-      name: 'tiles through the archive reader (goal ≥ 0.6 × raw speed)',
-      value: readerMs,
-      unit: `ms / ${TILES} tiles`,
-      ratio: rawMs / readerMs,
-      goal: 0.6,
-    })
-  },
-}
+  entry: 'quelvoMapBench',
+  raw: 'raw byte-range reads of the tiles',
+  reader: 'tiles through the archive reader',
+})
 
 /**
  * The same tiles from an added package in development mode: the bundled archive stored in the
  * browser's origin-private file system, through the archive reader against raw range reads of
  * that stored file.
  */
-export const mapPackageBench: Benchmark = {
+export const mapPackageBench = readerBench({
   name: `read ${TILES} random map tiles of an added package in Chromium`,
-  async run(report) {
-    const result = await measureInChromium('quelvoPackageBench')
-    const readerMs = median(result.reader)
-    const rawMs = median(result.raw)
-    report.add({ name: 'raw range reads of the stored package file', value: rawMs, unit: `ms / ${TILES} tiles` })
-    report.add({
-      name: 'tiles of the stored package through the archive reader (goal ≥ 0.6 × raw speed)',
-      value: readerMs,
-      unit: `ms / ${TILES} tiles`,
-      ratio: rawMs / readerMs,
-      goal: 0.6,
-    })
-  },
+  entry: 'quelvoPackageBench',
+  raw: 'raw range reads of the stored package file',
+  reader: 'tiles of the stored package through the archive reader',
+})
+
+/** The archive reader against raw range reads, one page entry point, goal ≥ 0.6 × raw speed. */
+function readerBench(b: { name: string; entry: BenchEntry; raw: string; reader: string }): Benchmark {
+  return {
+    name: b.name,
+    async run(report) {
+      const result = await measureInChromium(b.entry)
+      const readerMs = median(result.reader)
+      const rawMs = median(result.raw)
+      report.add({ name: b.raw, value: rawMs, unit: `ms / ${TILES} tiles` })
+      report.add({
+        name: `${b.reader} (goal ≥ 0.6 × raw speed)`,
+        value: readerMs,
+        unit: `ms / ${TILES} tiles`,
+        ratio: rawMs / readerMs,
+        goal: 0.6,
+      })
+    },
+  }
 }
 
-async function measureInChromium(entry: 'quelvoMapBench' | 'quelvoPackageBench' = 'quelvoMapBench'): Promise<MapBenchResult> {
+type BenchEntry = 'quelvoMapBench' | 'quelvoPackageBench'
+
+async function measureInChromium(entry: BenchEntry): Promise<MapBenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-map-'))
   try {
     process.env.QUELVO_SYNC_SERVER ??= 'off'

@@ -6,7 +6,7 @@ import { insertSampleVisits } from '../dev/sync-server/sampleVisits'
 import { pullAll, signIn, startSeededServer } from '../dev/sync-server/testSupport'
 import type { BenchReport, Benchmark } from './report'
 import { loadSyncModules, type SyncModules } from './syncLoad'
-import { cloneVisits } from './syncPush'
+import { withQueuedPhone } from './syncPush'
 
 const VISITS = 10_000
 const OBSERVATIONS = 3
@@ -113,14 +113,8 @@ type PushFn = (db: CountingDb, transport: ReturnType<SyncModules['sync']['makeTr
 
 /** 500 queued visits on a signed-in phone, pushed to a fresh server through the counting LocalDb. */
 async function pushOnce(mods: SyncModules, base: string, pushFn: PushFn): Promise<{ db: CountingDb; statusCalls: number }> {
-  const s = await startSeededServer({ dbFile: `${base}-server.sqlite` })
-  const phone = await mods.phone.openPhone({ file: `${base}-phone.sqlite` })
-  try {
-    const transport = mods.phone.testTransport()
-    await mods.sync.signInToServer(phone.db, transport, s.server.url, s.email, s.password, await mods.sync.describeDevice())
-    await mods.sync.runSync(phone.db, transport)
-    const template = await mods.phone.recordFieldVisit(phone, { observations: OBSERVATIONS })
-    cloneVisits(phone.db.executor.db, template.visitId, PUSHED - 1)
+  const files = { phoneFile: `${base}-phone.sqlite`, serverFile: `${base}-server.sqlite` }
+  return withQueuedPhone(mods, files, PUSHED, OBSERVATIONS, async (s, phone) => {
     const db = countingDb(phone.db, { cost: PHONE_BRIDGE_COST })
     const counts = await pushFn(db, mods.sync.makeTransport())
     const stored = s.server.db.prepare('SELECT COUNT(*) AS v FROM visits').get() as { v: number }
@@ -128,8 +122,5 @@ async function pushOnce(mods: SyncModules, base: string, pushFn: PushFn): Promis
     const status = countingDb(phone.db)
     await mods.sync.getSyncStatus(status)
     return { db, statusCalls: status.counts.crossings }
-  } finally {
-    mods.phone.closePhone(phone)
-    await s.server.close()
-  }
+  })
 }

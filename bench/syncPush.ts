@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startSeededServer } from '../dev/sync-server/testSupport'
+import { startSeededServer, type SeededServer } from '../dev/sync-server/testSupport'
+import type { Phone } from '../src/sync/testing/phone'
 import { median, timeMs, type Benchmark } from './report'
 import { loadSyncModules, type SyncModules } from './syncLoad'
 
@@ -40,14 +41,8 @@ export const syncPushBench: Benchmark = {
 
 async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string): Promise<{ phone: number; server: number }> {
   const lines: string[] = []
-  const s = await startSeededServer({ dbFile: serverFile, log: (line) => lines.push(line) })
-  const phone = await mods.phone.openPhone({ file: phoneFile })
-  try {
-    const transport = mods.phone.testTransport()
-    await mods.sync.signInToServer(phone.db, transport, s.server.url, s.email, s.password, await mods.sync.describeDevice())
-    await mods.sync.runSync(phone.db, transport)
-    const template = await mods.phone.recordFieldVisit(phone, { observations: OBSERVATIONS })
-    cloneVisits(phone.db.executor.db, template.visitId, VISITS - 1)
+  const files = { phoneFile, serverFile, log: (line: string) => lines.push(line) }
+  return withQueuedPhone(mods, files, VISITS, OBSERVATIONS, async (s, phone) => {
     lines.length = 0
     let applied = 0
     const ms = await timeMs(async () => {
@@ -61,6 +56,29 @@ async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string
       .filter((l) => l.startsWith('POST /api/v1/sync/push 200'))
       .reduce((sum, l) => sum + Number(/ (\d+)ms$/.exec(l)![1]), 0)
     return { phone: ms, server }
+  })
+}
+
+/**
+ * A phone signed in to a fresh seeded server and synchronised once, holding `visits` queued
+ * copies of one field visit with `observations` records each, for `use`; both closed after.
+ */
+export async function withQueuedPhone<T>(
+  mods: SyncModules,
+  files: { phoneFile: string; serverFile: string; log?: (line: string) => void },
+  visits: number,
+  observations: number,
+  use: (s: SeededServer, phone: Phone) => Promise<T>,
+): Promise<T> {
+  const s = await startSeededServer({ dbFile: files.serverFile, log: files.log })
+  const phone = await mods.phone.openPhone({ file: files.phoneFile })
+  try {
+    const transport = mods.phone.testTransport()
+    await mods.sync.signInToServer(phone.db, transport, s.server.url, s.email, s.password, await mods.sync.describeDevice())
+    await mods.sync.runSync(phone.db, transport)
+    const template = await mods.phone.recordFieldVisit(phone, { observations })
+    cloneVisits(phone.db.executor.db, template.visitId, visits - 1)
+    return await use(s, phone)
   } finally {
     mods.phone.closePhone(phone)
     await s.server.close()
@@ -68,7 +86,7 @@ async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string
 }
 
 /** Copies of the template visit with new ids, each queued, as if recorded one after the other. */
-export function cloneVisits(db: import('better-sqlite3').Database, templateId: string, count: number): void {
+function cloneVisits(db: import('better-sqlite3').Database, templateId: string, count: number): void {
   const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
   const visitCols = columns('visits').filter((c) => c !== 'id')
   const obsCols = columns('observations').filter((c) => c !== 'id' && c !== 'visit_id')

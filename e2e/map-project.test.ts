@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { backLink, expect, pushPath } from './fixtures'
 import { goHome, openSyncScreen, signIn, startVisit, waitForIdle } from './homeSyncSteps'
-import { pagePoint, rendered, renderedNames, sourceNames, waitIdle } from './mapSteps'
+import { jumpTo, pagePoint, rendered, renderedNames, sourceNames, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
 import { testWithSyncServer } from './syncServer'
 
@@ -81,11 +81,10 @@ test.describe('the map of the project', () => {
     expect(observationUrl).toMatch(new RegExp(`^/visitas/${visitId}/registo/[0-9a-f-]{36}$`))
 
     await openMap(page)
-    await page.evaluate(([lon, lat]) => window.__quelvoMap!.jumpTo({ center: [lon, lat], zoom: 16 }), [first.lon, first.lat])
-    await waitIdle(page)
+    await jumpTo(page, { lon: first.lon, lat: first.lat, zoom: 16 })
     const carcasses = await rendered(page, 'carcasses')
     expect(carcasses.map((c) => c.label)).toEqual(['PIPKUH'])
-    expect(await page.evaluate(() => window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: ['carcasses-label'] }).length)).toBe(1)
+    expect(await rendered(page, 'carcasses-label')).toHaveLength(1)
     // A tap on it opens its observation.
     const onCarcass = await pagePoint(page, first.lon, first.lat + 30 / 111320)
     await page.touchscreen.tap(onCarcass.x + 3, onCarcass.y + 2)
@@ -99,8 +98,7 @@ test.describe('the map of the project', () => {
     const start = Date.now()
     await emitPositions(page, [0, 1, 2, 3].map((k) => ({ t: start + k * 5000, lat: first.lat - 0.0005 * k, lon: first.lon + 0.0005 * k, accuracy: 5 })))
     await openMap(page)
-    await page.evaluate(([lon, lat]) => window.__quelvoMap!.jumpTo({ center: [lon + 0.0008, lat - 0.0008], zoom: 15 }), [first.lon, first.lat])
-    await waitIdle(page)
+    await jumpTo(page, { lon: first.lon + 0.0008, lat: first.lat - 0.0008, zoom: 15 })
     expect((await rendered(page, 'track')).length).toBeGreaterThan(0)
     const line = await page.evaluate(() =>
       window.__quelvoMap!.queryRenderedFeatures(undefined, { layers: ['track'] }).map((f) => f.geometry.type),

@@ -99,7 +99,7 @@ function buildParts(log: (line: string) => void): LayerPart[] {
   log(`land: ${land.length} countries`)
   // everything the detailed tiles reach, which is more than the Iberian box
   const detail = bandExtent(BANDS[1])
-  const near = land.filter((c) => polygonsOf(c.geometry).some((p) => p[0] && bboxesMeet(ringBBox(p[0]), detail)))
+  const near = landMeeting(land, detail)
   parts.push(layerPart('earth', near.map((c) => tagged(c.geometry, { kind: 'earth', min_zoom: 0 })), LOW_MAX_ZOOM + 1, MAX_ZOOM))
   const seas = data.seas().map((g) => partsWithin(g, detail)).filter((g) => g !== null)
   parts.push(layerPart('water', seas.map((g) => tagged(g, { kind: 'ocean', min_zoom: 0 })), LOW_MAX_ZOOM + 1, MAX_ZOOM))
@@ -119,8 +119,20 @@ function buildParts(log: (line: string) => void): LayerPart[] {
   const places: PlaceFeature[] = [...countryFeatures(near), ...localityFeatures(data.gazetteer(), IBERIA)]
   const labelled = places.filter((p) => ['name', 'name:pt'].every((k) => p.properties[k] === undefined || coveredByGlyphs(String(p.properties[k]))))
   log(`places: ${labelled.length} (${places.length - labelled.length} left out for glyphs outside the shipped ranges)`)
-  for (let z = 0; z <= MAX_ZOOM; z++) {
-    const shown = labelled.filter((p) => Number(p.properties.min_zoom) <= z)
+  parts.push(...placesByZoom(labelled, 0, MAX_ZOOM))
+  return parts
+}
+
+/** The countries whose outer ring's box meets the box. */
+function landMeeting(land: data.CountryLand[], box: BBox): data.CountryLand[] {
+  return land.filter((c) => polygonsOf(c.geometry).some((p) => p[0] && bboxesMeet(ringBBox(p[0]), box)))
+}
+
+/** One places part per zoom, each with the places shown from that zoom on. */
+function placesByZoom(places: PlaceFeature[], minZoom: number, maxZoom: number): LayerPart[] {
+  const parts: LayerPart[] = []
+  for (let z = minZoom; z <= maxZoom; z++) {
+    const shown = places.filter((p) => Number(p.properties.min_zoom) <= z)
     if (shown.length > 0) parts.push(layerPart('places', shown, z, z))
   }
   return parts
@@ -166,7 +178,7 @@ export function buildZonePackage(zone: ZoneOptions, log: (line: string) => void 
   const band: Band = { minZoom: zone.minZoom, maxZoom: zone.maxZoom, bbox: box }
   const reach = bandExtent(band)
   const { minZoom, maxZoom } = zone
-  const land = data.countriesLand().filter((c) => polygonsOf(c.geometry).some((p) => p[0] && bboxesMeet(ringBBox(p[0]), reach)))
+  const land = landMeeting(data.countriesLand(), reach)
   const clipped = land.map((c) => partsWithin(c.geometry, reach)).filter((g) => g !== null)
   const parts: LayerPart[] = [
     layerPart('earth', clipped.map((g) => tagged(g, { kind: 'earth', min_zoom: 0 })), minZoom, maxZoom),
@@ -185,10 +197,7 @@ export function buildZonePackage(zone: ZoneOptions, log: (line: string) => void 
   }
   const places = localityFeatures(data.gazetteer(), reach).filter((p) => coveredByGlyphs(String(p.properties.name)))
   log(`${zone.name}: ${land.length} countries, ${water.length} water areas, ${borders.length} borders, ${places.length} places`)
-  for (let z = minZoom; z <= maxZoom; z++) {
-    const shown = places.filter((p) => Number(p.properties.min_zoom) <= z)
-    if (shown.length > 0) parts.push(layerPart('places', shown, z, z))
-  }
+  parts.push(...placesByZoom(places, minZoom, maxZoom))
   const tiles = cutTiles([band], parts)
   log(`tiles: ${tiles.length}`)
   return writeArchive(tiles, {
