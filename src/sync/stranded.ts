@@ -164,6 +164,18 @@ export const BLOCKED_VISITS: ReadPart = {
   order: ['started_at', 'visit_id'],
 }
 
+function refusedPhoto(r: SqlRow): RefusedPhoto {
+  return {
+    attachmentId: String(r.attachment_id),
+    visitId: String(r.visit_id),
+    observationId: text(r.observation_id),
+    siteName: text(r.site_name),
+    startedAt: text(r.started_at),
+    message: text(r.refused_message) ?? '',
+    refusedAt: String(r.refused_at),
+  }
+}
+
 /** The status's part of stranded work, from the rows of its three reads. */
 export function strandedStatus(counts: SqlRow | undefined, refused: readonly SqlRow[], blocked: readonly SqlRow[]): StrandedStatus {
   const c = strandedCounts(counts)
@@ -171,15 +183,7 @@ export function strandedStatus(counts: SqlRow | undefined, refused: readonly Sql
     blockedPhotos: c.blockedPhotos,
     refusedPhotos: c.refusedPhotos,
     strandedConflicts: c.strandedConflicts,
-    refused: refused.map((r) => ({
-      attachmentId: String(r.attachment_id),
-      visitId: String(r.visit_id),
-      observationId: text(r.observation_id),
-      siteName: text(r.site_name),
-      startedAt: text(r.started_at),
-      message: text(r.refused_message) ?? '',
-      refusedAt: String(r.refused_at),
-    })),
+    refused: refused.map(refusedPhoto),
     blocked: blocked.map((r) => ({
       visitId: String(r.visit_id),
       conflictId: Number(r.conflict_id),
@@ -197,6 +201,6 @@ export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
 
 /** The refused photos of one visit (of one of its observations when given). */
 export async function refusedPhotosOf(db: LocalDb, visitId: string, observationId?: string): Promise<RefusedPhoto[]> {
-  const all = (await readStrandedStatus(db)).refused
+  const all = (await readTogether(db, { refused: REFUSED_PHOTOS })).refused.map(refusedPhoto)
   return all.filter((r) => r.visitId === visitId && (observationId === undefined || r.observationId === observationId))
 }
