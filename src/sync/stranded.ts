@@ -34,6 +34,9 @@ export interface StrandedCounts {
   strandedObservations: number
 }
 
+/** How many phone-only observations the visits in an open conflict hold, as a scalar subquery. */
+export const STRANDED_OBSERVATIONS = `(SELECT COUNT(*) FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')})`
+
 /** The counts of `countStranded` as one row, to be read alone or with other reads. */
 export const STRANDED_COUNTS: ReadPart = {
   sql: `SELECT
@@ -43,7 +46,7 @@ export const STRANDED_COUNTS: ReadPart = {
        (SELECT COUNT(*) FROM sync_conflicts c WHERE c.resolved_at IS NULL AND ${STRANDED_VISIT('c.visit_id')}
           AND (EXISTS (SELECT 1 FROM observations o WHERE o.visit_id = c.visit_id AND ${PHONE_ONLY_OBSERVATION('o')})
                OR EXISTS (SELECT 1 FROM attachments a WHERE a.visit_id = c.visit_id AND ${PHONE_ONLY_PHOTO('a')}))) AS conflicts,
-       (SELECT COUNT(*) FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}) AS observations`,
+       ${STRANDED_OBSERVATIONS} AS observations`,
   columns: ['blocked', 'refused', 'conflicts', 'observations'],
 }
 
