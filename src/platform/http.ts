@@ -94,11 +94,7 @@ export function createFetchHttpClient(
         })
         return { status: response.status, headers, bytes, text: () => bytesToUtf8(bytes) }
       } catch (error) {
-        if (timedOut) {
-          throw new HttpError('timeout', `Sem resposta em ${req.timeoutMs} ms.`, { cause: error })
-        }
-        if (req.signal?.aborted) throw cancelled(error)
-        throw new HttpError('network', `Falha de rede: ${errorMessage(error)}`, { cause: error })
+        throw failure(req, timedOut, error)
       } finally {
         clearTimeout(timer)
         req.signal?.removeEventListener('abort', onAbort)
@@ -125,9 +121,7 @@ function xhrRequest(x: XMLHttpRequest, req: HttpRequest): Promise<HttpResponse> 
     }
     const fail = (cause: unknown) => {
       done()
-      if (timedOut) reject(new HttpError('timeout', `Sem resposta em ${req.timeoutMs} ms.`, { cause }))
-      else if (req.signal?.aborted) reject(cancelled(cause))
-      else reject(new HttpError('network', `Falha de rede: ${errorMessage(cause)}`, { cause }))
+      reject(failure(req, timedOut, cause))
     }
     x.open(req.method, req.url)
     x.responseType = 'arraybuffer'
@@ -156,6 +150,13 @@ function parseHeaders(text: string): Record<string, string> {
     if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
   }
   return headers
+}
+
+/** The error of an exchange that did not end in a response, whichever way it was made. */
+function failure(req: HttpRequest, timedOut: boolean, cause: unknown): HttpError {
+  if (timedOut) return new HttpError('timeout', `Sem resposta em ${req.timeoutMs} ms.`, { cause })
+  if (req.signal?.aborted) return cancelled(cause)
+  return new HttpError('network', `Falha de rede: ${errorMessage(cause)}`, { cause })
 }
 
 function cancelled(cause?: unknown): HttpError {

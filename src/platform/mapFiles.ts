@@ -53,8 +53,8 @@ export function mapFilePath(name: string): string {
 }
 
 function fileNameOf(entry: string): string | null {
-  const match = /^([a-z0-9-]{1,40})\.pmtiles$/.exec(entry)
-  return match ? match[1] : null
+  const name = entry.endsWith('.pmtiles') ? entry.slice(0, -'.pmtiles'.length) : null
+  return name !== null && isMapFileName(name) ? name : null
 }
 
 export function abortError(): Error {

@@ -10,7 +10,8 @@ const int = (v: SqlValue | undefined): number => Number(v)
 const stored = <T>(v: SqlValue | undefined): T => (v === undefined ? null : v) as T
 const isOne = (v: SqlValue | undefined): boolean => Number(v) === 1
 
-function jsonObject(v: SqlValue | undefined): Record<string, unknown> {
+/** A JSON object column; anything else (absent, null, a list, a scalar) reads as empty. */
+export function jsonObject(v: SqlValue | undefined): Record<string, unknown> {
   const value = parseJsonOr<unknown>(v, {})
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }

@@ -1,6 +1,6 @@
-import { parseJsonOr, type LocalDb, type SqlRow } from '@/db'
+import { nowIso, type LocalDb, type SqlRow } from '@/db'
 import { trialOf, trialRole, type TrialDef } from '@/protocol'
-import { nowIso } from '@/db'
+import { jsonObject } from './rows'
 import { createVisit, type CreateVisitOptions } from './visits'
 import {
   assessCarcass,
@@ -22,17 +22,20 @@ export interface TrialState {
   orphans: TrialCheckRecord[]
 }
 
+// The observations with what `placementOf` and the checks read; callers add the WHERE.
+const TRIAL_ROWS = `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
+       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at, o.client_created_at
+     FROM observations o
+     JOIN visits v ON v.id = o.visit_id
+     LEFT JOIN sites s ON s.id = v.site_id
+     LEFT JOIN taxa t ON t.id = o.taxon_id`
+
 /** The measure's trial carcasses as they stand at `now`; null when the measure has no sound trial. */
 export async function loadTrial(db: LocalDb, measure: Measure, now: number | Date = Date.now()): Promise<TrialState | null> {
   const trial = trialOf(measure.def)
   if (!trial) return null
   const rows = await db.query(
-    `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
-       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at, o.client_created_at
-     FROM observations o
-     JOIN visits v ON v.id = o.visit_id
-     LEFT JOIN sites s ON s.id = v.site_id
-     LEFT JOIN taxa t ON t.id = o.taxon_id
+    `${TRIAL_ROWS}
      WHERE v.measure_id = ? AND v.deleted_at IS NULL AND o.deleted_at IS NULL
      ORDER BY o.observed_at, o.id`,
     [measure.id],
@@ -40,8 +43,7 @@ export async function loadTrial(db: LocalDb, measure: Measure, now: number | Dat
   const placements: TrialPlacementRecord[] = []
   const checks: TrialCheckRecord[] = []
   for (const row of rows) {
-    const data = parseJsonOr<unknown>(typeof row.data === 'string' ? row.data : null, {})
-    const values = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+    const values = jsonObject(row.data)
     const role = trialRole(trial, values)
     if (role === 'placement') placements.push(placementOf(row))
     else if (role === 'check') {
@@ -59,16 +61,16 @@ export async function loadTrial(db: LocalDb, measure: Measure, now: number | Dat
     }
   }
   const timeZone = measure.project.timezone
+  // Checks by the placement they hold, in query order: one pass, not one per carcass.
+  const byPlacement = new Map<string, TrialCheckRecord[]>()
+  for (const c of checks) {
+    if (c.placement_id === null) continue
+    const list = byPlacement.get(c.placement_id)
+    if (list) list.push(c)
+    else byPlacement.set(c.placement_id, [c])
+  }
   const known = new Set(placements.map((p) => p.id))
-  const carcasses = placements.map((p) =>
-    assessCarcass(
-      trial,
-      p,
-      checks.filter((c) => c.placement_id === p.id),
-      now,
-      timeZone,
-    ),
-  )
+  const carcasses = placements.map((p) => assessCarcass(trial, p, byPlacement.get(p.id) ?? [], now, timeZone))
   const orphans = checks.filter((c) => c.placement_id === null || !known.has(c.placement_id))
   return { trial, carcasses, orphans }
 }
@@ -127,18 +129,11 @@ export async function openTrialVisit(
 /** A placed carcass of the trial by its observation id; null when it is deleted, missing or no placement. */
 export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): Promise<TrialPlacementRecord | null> {
   const rows = await db.query(
-    `SELECT o.id, o.visit_id, v.site_id, s.name AS site_name, o.taxon_id, t.common_name_pt, t.scientific_name,
-       o.lat, o.lon, o.accuracy_m, o.data, o.observed_at
-     FROM observations o
-     JOIN visits v ON v.id = o.visit_id
-     LEFT JOIN sites s ON s.id = v.site_id
-     LEFT JOIN taxa t ON t.id = o.taxon_id
+    `${TRIAL_ROWS}
      WHERE o.id = ? AND o.deleted_at IS NULL AND v.deleted_at IS NULL`,
     [id],
   )
   const row = rows[0]
   if (!row) return null
-  const data = parseJsonOr<unknown>(typeof row.data === 'string' ? row.data : null, {})
-  const values = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
-  return trialRole(trial, values) === 'placement' ? placementOf(row) : null
+  return trialRole(trial, jsonObject(row.data)) === 'placement' ? placementOf(row) : null
 }

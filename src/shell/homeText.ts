@@ -91,7 +91,7 @@ export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[
     const one = status.blocked?.length === 1 ? status.blocked[0]!.conflictId : null
     items.push({
       key: 'blocked',
-      text: `Bloqueadas: ${blocked === 1 ? '1 fotografia' : `${blocked} fotografias`}`,
+      text: `Bloqueadas: ${counted(blocked, 'fotografia', 'fotografias')}`,
       to: one === null ? '/sincronizar' : `/sincronizar/conflitos/${one}`,
     })
   }
@@ -99,7 +99,7 @@ export function homeWaitingItems(status: HomeWaitingStatus | null): WaitingItem[
   if (refused > 0) {
     items.push({
       key: 'refused',
-      text: `Recusadas: ${refused === 1 ? '1 fotografia' : `${refused} fotografias`}`,
+      text: `Recusadas: ${counted(refused, 'fotografia', 'fotografias')}`,
       to: '/sincronizar',
     })
   }

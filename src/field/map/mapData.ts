@@ -1,4 +1,5 @@
-import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson'
+import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson'
+import type { MapCarcass } from '@/records'
 import { distanceMeters } from '../geodesy'
 import type { Fix, Target } from '../types'
 import { accuracyCircle } from './accuracyCircle'
@@ -99,18 +100,9 @@ export function projectSitesData(sites: readonly ProjectSite[]): SiteCollection 
   return features.length > 0 ? { type: 'FeatureCollection', features } : null
 }
 
-/** A recorded carcass as the map draws it. */
-export interface MapCarcassPoint {
-  id: string
-  visit_id: string
-  lat: number
-  lon: number
-  label: string | null
-}
-
 export const UNNAMED_CARCASS_LABEL = 'Cadáver'
 
-export function carcassesData(carcasses: readonly MapCarcassPoint[]): FeatureCollection<Point> {
+export function carcassesData(carcasses: readonly MapCarcass[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
     features: carcasses.map((c) => ({
@@ -137,6 +129,11 @@ export type Bounds = [number, number, number, number]
 export function insideBounds(bounds: Bounds, point: { lat: number; lon: number }): boolean {
   const [west, south, east, north] = bounds
   return point.lon >= west && point.lon <= east && point.lat >= south && point.lat <= north
+}
+
+/** The coordinates, longitude first, of the sites that lie in the bounds. */
+export function sitesWithin(sites: SiteCollection | null, bounds: Bounds): Position[] {
+  return (sites?.features ?? []).map((f) => f.geometry.coordinates).filter(([lon, lat]) => insideBounds(bounds, { lon, lat }))
 }
 
 /** Share of the box's size added on each side: the view may reach a little past the map's edge. */

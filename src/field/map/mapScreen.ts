@@ -2,7 +2,7 @@ import { computed, effectScope, ref, shallowRef, watch } from 'vue'
 import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
-import { listSites, listWeekCarcasses, visitListMeasure } from '@/records'
+import { listSites, listWeekCarcasses, visitListMeasure, type MapCarcass } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
@@ -18,9 +18,9 @@ import {
   projectSitesData,
   siteLabel,
   sitesData,
+  sitesWithin,
   targetData,
   trackData,
-  type MapCarcassPoint,
   type SiteCollection,
 } from './mapData'
 import { loadMapPackage, type MapPackageInfo } from './mapPackage'
@@ -63,7 +63,7 @@ export interface MapScreenOptions {
 export interface ProjectLayers {
   /** The measure's sites with coordinates; null when it has none. */
   sites: SiteCollection | null
-  carcasses: MapCarcassPoint[]
+  carcasses: MapCarcass[]
 }
 
 /** Monday 00:00 local time of the week holding `now`, and the next Monday: the visit list's week. */
@@ -136,8 +136,7 @@ export function createMapScreen(options: MapScreenOptions) {
     const sitesOutside = computed(() => {
       const sites = project.value.sites
       const loaded = info.value
-      if (!sites || !loaded) return false
-      return !sites.features.some((f) => insideBounds(loaded.bounds, { lon: f.geometry.coordinates[0], lat: f.geometry.coordinates[1] }))
+      return !!sites && !!loaded && sitesWithin(sites, loaded.bounds).length === 0
     })
     watch(() => store.target, drawTarget)
     // Redrawn only when the data differ: a source given new data is empty until the worker has it.
@@ -278,9 +277,7 @@ export function createMapScreen(options: MapScreenOptions) {
    */
   function openingView(loaded: MapPackageInfo): { center: [number, number]; zoom: number } {
     const zoom = Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP))
-    const inside = (project.value.sites?.features ?? [])
-      .map((f) => f.geometry.coordinates)
-      .filter(([lon, lat]) => insideBounds(loaded.bounds, { lon, lat }))
+    const inside = sitesWithin(project.value.sites, loaded.bounds)
     if (inside.length === 0) return { center: [loaded.center.lon, loaded.center.lat], zoom }
     const mid = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2
     return { center: [mid(inside.map((c) => c[0])), mid(inside.map((c) => c[1]))], zoom }
