@@ -271,7 +271,8 @@ function valueLists(rows: readonly SqlValue[][], width: number, fixed: number): 
 
 const TUPLES = new Map<string, string>()
 
-function tuples(rows: number, width: number): string {
+/** `rows` lists of `width` placeholders, as a VALUES list. */
+export function tuples(rows: number, width: number): string {
   const key = `${rows} ${width}`
   let text = TUPLES.get(key)
   if (text === undefined) {

@@ -1,4 +1,5 @@
 import { parseJsonOr, type LocalDb, type SqlRow, type SqlValue } from '@/db'
+import { MAX_BOUND_PARAMETERS } from './pageStatements'
 
 export interface PositionDoc {
   lat: SqlValue
@@ -117,8 +118,8 @@ export async function buildVisitPayloads(db: LocalDb, visitIds: readonly string[
   return out
 }
 
-/** Bound parameters one statement may carry on the phone's SQLite builds. */
-const MAX_VISITS_PER_READ = 999
+// One bound parameter per visit.
+const MAX_VISITS_PER_READ = MAX_BOUND_PARAMETERS
 
 interface Parts {
   visit: SqlRow | null

@@ -1,5 +1,5 @@
 import { readMeta, type LocalDb } from '@/db'
-import { PHONE_ONLY_OBSERVATION, STRANDED_VISIT } from './stranded'
+import { STRANDED_OBSERVATIONS } from './stranded'
 
 export interface PendingCounts {
   /** Outbox rows, whatever their state. */
@@ -22,9 +22,7 @@ export const QUEUED_COUNTS_SQL = `SELECT (SELECT COUNT(*) FROM outbox) AS visits
 
 export async function countPending(db: LocalDb): Promise<PendingCounts> {
   const rows = await db.query(QUEUED_COUNTS_SQL)
-  const [stranded] = await db.query(
-    `SELECT COUNT(*) AS n FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}`,
-  )
+  const [stranded] = await db.query(`SELECT ${STRANDED_OBSERVATIONS} AS n`)
   return {
     visits: Number(rows[0]?.visits ?? 0),
     photos: Number(rows[0]?.photos ?? 0),

@@ -34,6 +34,9 @@ export interface StrandedCounts {
   strandedObservations: number
 }
 
+/** How many phone-only observations the visits in an open conflict hold, as a scalar subquery. */
+export const STRANDED_OBSERVATIONS = `(SELECT COUNT(*) FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')})`
+
 /** The counts of `countStranded` as one row, to be read alone or with other reads. */
 export const STRANDED_COUNTS: ReadPart = {
   sql: `SELECT
@@ -43,7 +46,7 @@ export const STRANDED_COUNTS: ReadPart = {
        (SELECT COUNT(*) FROM sync_conflicts c WHERE c.resolved_at IS NULL AND ${STRANDED_VISIT('c.visit_id')}
           AND (EXISTS (SELECT 1 FROM observations o WHERE o.visit_id = c.visit_id AND ${PHONE_ONLY_OBSERVATION('o')})
                OR EXISTS (SELECT 1 FROM attachments a WHERE a.visit_id = c.visit_id AND ${PHONE_ONLY_PHOTO('a')}))) AS conflicts,
-       (SELECT COUNT(*) FROM observations o WHERE ${PHONE_ONLY_OBSERVATION('o')} AND ${STRANDED_VISIT('o.visit_id')}) AS observations`,
+       ${STRANDED_OBSERVATIONS} AS observations`,
   columns: ['blocked', 'refused', 'conflicts', 'observations'],
 }
 
@@ -164,6 +167,18 @@ export const BLOCKED_VISITS: ReadPart = {
   order: ['started_at', 'visit_id'],
 }
 
+function refusedPhoto(r: SqlRow): RefusedPhoto {
+  return {
+    attachmentId: String(r.attachment_id),
+    visitId: String(r.visit_id),
+    observationId: text(r.observation_id),
+    siteName: text(r.site_name),
+    startedAt: text(r.started_at),
+    message: text(r.refused_message) ?? '',
+    refusedAt: String(r.refused_at),
+  }
+}
+
 /** The status's part of stranded work, from the rows of its three reads. */
 export function strandedStatus(counts: SqlRow | undefined, refused: readonly SqlRow[], blocked: readonly SqlRow[]): StrandedStatus {
   const c = strandedCounts(counts)
@@ -171,15 +186,7 @@ export function strandedStatus(counts: SqlRow | undefined, refused: readonly Sql
     blockedPhotos: c.blockedPhotos,
     refusedPhotos: c.refusedPhotos,
     strandedConflicts: c.strandedConflicts,
-    refused: refused.map((r) => ({
-      attachmentId: String(r.attachment_id),
-      visitId: String(r.visit_id),
-      observationId: text(r.observation_id),
-      siteName: text(r.site_name),
-      startedAt: text(r.started_at),
-      message: text(r.refused_message) ?? '',
-      refusedAt: String(r.refused_at),
-    })),
+    refused: refused.map(refusedPhoto),
     blocked: blocked.map((r) => ({
       visitId: String(r.visit_id),
       conflictId: Number(r.conflict_id),
@@ -197,6 +204,6 @@ export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
 
 /** The refused photos of one visit (of one of its observations when given). */
 export async function refusedPhotosOf(db: LocalDb, visitId: string, observationId?: string): Promise<RefusedPhoto[]> {
-  const all = (await readStrandedStatus(db)).refused
+  const all = (await readTogether(db, { refused: REFUSED_PHOTOS })).refused.map(refusedPhoto)
   return all.filter((r) => r.visitId === visitId && (observationId === undefined || r.observationId === observationId))
 }

@@ -1,8 +1,7 @@
 import type { SqlStatement, SqlValue } from '@/db'
 import { applyPushResult, pushOutcome, type PushItem, type PushResult } from './conflicts'
-
-/** Bound parameters one statement may carry on the phone's SQLite builds. */
-const MAX_BOUND_PARAMETERS = 999
+import { MAX_BOUND_PARAMETERS, tuples } from './pageStatements'
+import { placeholders } from './upsert'
 
 /**
  * The statements that apply the verdicts of one answer, for one
@@ -22,11 +21,11 @@ export function pushResultsStatements(pairs: readonly (readonly [PushItem, PushR
     // Without a version in the answer the stored one stays: null would make the next push claim no base.
     statements.push({
       sql: `UPDATE visits SET row_version = COALESCE((SELECT r.column2 FROM (VALUES ${tuples(chunk.length, 2)}) AS r
-              WHERE r.column1 = visits.id), row_version) WHERE id IN (${marks(chunk.length)})`,
+              WHERE r.column1 = visits.id), row_version) WHERE id IN (${placeholders(chunk.length)})`,
       params: [...versions.flat(), ...chunk.map(([item]) => item.visitId)],
     })
     statements.push({
-      sql: `DELETE FROM sync_held WHERE visit_id IN (${marks(chunk.length)})`,
+      sql: `DELETE FROM sync_held WHERE visit_id IN (${placeholders(chunk.length)})`,
       params: chunk.map(([item]) => item.visitId),
     })
     statements.push({
@@ -39,7 +38,7 @@ export function pushResultsStatements(pairs: readonly (readonly [PushItem, PushR
     item.payload.attachments.filter((a) => a.deleted_at === null || a.deleted_at === undefined).map((a) => a.id),
   )
   for (const chunk of chunks(photos, 1)) {
-    statements.push({ sql: `UPDATE file_queue SET ready = 1 WHERE attachment_id IN (${marks(chunk.length)})`, params: chunk })
+    statements.push({ sql: `UPDATE file_queue SET ready = 1 WHERE attachment_id IN (${placeholders(chunk.length)})`, params: chunk })
   }
   for (const [item, result] of pairs) {
     if (pushOutcome(result) !== 'applied') statements.push(...applyPushResult(item, result, clock()))
@@ -56,12 +55,4 @@ function chunks<T>(items: readonly T[], perItem: number): T[][] {
   const out: T[][] = []
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
   return out
-}
-
-function marks(count: number): string {
-  return new Array<string>(count).fill('?').join(', ')
-}
-
-function tuples(rows: number, width: number): string {
-  return new Array<string>(rows).fill(`(${marks(width)})`).join(', ')
 }
