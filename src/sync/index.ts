@@ -16,9 +16,7 @@ export { normalizeServerUrl } from './serverUrl'
 export { describeDevice, type DeviceDescription } from './device'
 export { countDemoVisits, countPending, unsentTotal, type PendingCounts } from './pending'
 export {
-  countStranded,
   phoneOnlyWork,
-  readStrandedStatus,
   type BlockedVisit,
   type PhoneOnlyWork,
   type RefusedPhoto,

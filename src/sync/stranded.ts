@@ -59,11 +59,6 @@ export function strandedCounts(row: SqlRow | undefined): StrandedCounts {
   }
 }
 
-export async function countStranded(db: LocalDb): Promise<StrandedCounts> {
-  const [row] = await db.query(STRANDED_COUNTS.sql)
-  return strandedCounts(row)
-}
-
 /** What exists only on this phone in one visit, whatever its conflicts. */
 export interface PhoneOnlyWork {
   observationIds: string[]
@@ -108,10 +103,6 @@ export function strandedMap(rows: readonly SqlRow[]): Map<string, { observations
     if (counts.observations + counts.photos > 0) out.set(String(r.visit_id), counts)
   }
   return out
-}
-
-export async function strandedByVisit(db: LocalDb): Promise<Map<string, { observations: number; photos: number }>> {
-  return strandedMap(await db.query(STRANDED_BY_VISIT.sql))
 }
 
 /** A photo the server refused for good, for the lines that offer a retry or its release. */
@@ -195,11 +186,6 @@ export function strandedStatus(counts: SqlRow | undefined, refused: readonly Sql
       photos: Number(r.photos),
     })),
   }
-}
-
-export async function readStrandedStatus(db: LocalDb): Promise<StrandedStatus> {
-  const r = await readTogether(db, { counts: STRANDED_COUNTS, refused: REFUSED_PHOTOS, blocked: BLOCKED_VISITS })
-  return strandedStatus(r.counts[0], r.refused, r.blocked)
 }
 
 /** The refused photos of one visit (of one of its observations when given). */
