@@ -18,7 +18,8 @@ export async function writeCsv(table: ExportTable, out: Writable, onRow?: (count
   let count = 0
   for await (const row of table.rows) {
     await writeText(out, csvLine(row.cells.map(csvText)))
-    onRow?.(++count)
+    count++
+    onRow?.(count)
   }
   await endStream(out)
   return count

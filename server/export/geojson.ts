@@ -16,7 +16,8 @@ export async function writeGeoJson(table: ExportTable, out: Writable, onRow?: (c
   let count = 0
   let rows = 0
   for await (const row of table.rows) {
-    onRow?.(++rows)
+    rows++
+    onRow?.(rows)
     if (!row.observation_id || !row.position) continue
     const properties: Record<string, unknown> = {}
     keys.forEach((key, i) => (properties[key] = jsonValue(row.cells[i] ?? null)))

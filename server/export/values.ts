@@ -44,10 +44,11 @@ export function resolveValue(ref: ExportValueRef, s: RowSubject, r: ExportRefere
       return text(site?.name)
     case 'visit_date':
       return s.start ? { date: s.start.date } : null
+    // The start and end are local date-times: "time" takes the time of day, "date" the date.
     case 'start_time':
-      return s.start ? { time: s.start.time } : null
+      return s.start
     case 'end_time':
-      return s.end ? { time: s.end.time } : null
+      return s.end
     case 'done':
       return bool(s.visit.done)
     case 'not_done_reason':

@@ -26,7 +26,8 @@ export async function writeXlsx(table: ExportTable, out: Writable, onRow?: (coun
       if (format) r.getCell(i + 1).numFmt = format
     })
     r.commit()
-    onRow?.(++count)
+    count++
+    onRow?.(count)
   }
   sheet.commit()
   await workbook.commit()
