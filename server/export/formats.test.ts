@@ -192,3 +192,14 @@ describe('the photos as a ZIP', () => {
     await expect(exported('photos', parts, { readPhoto: broken })).rejects.toThrow('disco indisponível')
   })
 })
+
+describe('a client that goes away', () => {
+  it('ends a CSV export with an error instead of waiting forever', async () => {
+    const many: SourceParts = { definition: DEF, visits: Array.from({ length: 3000 }, (_, i) => visitRow({ notes: `Nota ${i} ${'x'.repeat(200)}` })) }
+    const { PassThrough } = await import('node:stream')
+    const out = new PassThrough({ highWaterMark: 1024 })
+    // Nobody reads: the buffer fills, and then the answer is closed.
+    setTimeout(() => out.destroy(), 20)
+    await expect(exportMeasure(sourceOf(many), { kind: 'csv' }, out)).rejects.toThrow('A ligação da exportação fechou-se antes do fim.')
+  })
+})

@@ -16,8 +16,9 @@ export async function writeXlsx(table: ExportTable, out: Writable, onRow?: (coun
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
   const sheet = workbook.addWorksheet(table.sheet, { views: [{ state: 'frozen', ySplit: 1 }] })
   sheet.columns = table.headers.map((header) => ({ header, width: Math.min(40, Math.max(10, header.length + 2)) }))
-  sheet.getRow(1).font = { bold: true }
-  sheet.getRow(1).commit()
+  const header = sheet.getRow(1)
+  header.eachCell((cell) => (cell.font = { bold: true }))
+  header.commit()
   let count = 0
   for await (const row of table.rows) {
     const r = sheet.addRow(row.cells.map(cellValue))
