@@ -120,3 +120,18 @@ export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): P
   const values = jsonObject(row.data)
   return trialRole(trial, values) === 'placement' ? placementOf(trial, row, values) : null
 }
+
+/** How many live checks of the measure hold this placement, on any visit of the phone. */
+export async function countChecksOf(db: LocalDb, measure: Measure, placementId: string): Promise<number> {
+  const trial = trialOf(measure.def)
+  if (!trial) return 0
+  const rows = await db.query(
+    `SELECT o.data FROM observations o JOIN visits v ON v.id = o.visit_id
+     WHERE v.measure_id = ? AND v.deleted_at IS NULL AND o.deleted_at IS NULL AND o.id <> ?`,
+    [measure.id, placementId],
+  )
+  return rows.filter((row) => {
+    const values = jsonObject(row.data)
+    return trialRole(trial, values) === 'check' && values[trial.link_field] === placementId
+  }).length
+}
