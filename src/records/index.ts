@@ -76,6 +76,7 @@ export {
 } from './photos'
 export type { MapCarcass } from './mapLayers'
 export { listWeekCarcasses } from './mapLayers'
+export { listActiveTrialCarcasses } from './trialMap'
 export type {
   PersistenceInterval,
   TrialCarcass,
