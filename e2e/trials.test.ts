@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { distanceMeters } from '../src/field/geodesy'
-import { expect } from './fixtures'
+import { expect, pushPath } from './fixtures'
+import { rendered, waitIdle } from './mapSteps'
 import { goHome, openSyncScreen, phoneRows, runButton, signIn, waitForIdle } from './homeSyncSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
 import { testWithSyncServer } from './syncServer'
@@ -294,4 +295,22 @@ test('a trial road: a placement refused without position, a cancelled check, che
   expect(rows.find((r) => r.site === 'AG01')).toMatchObject({ species: 'Columba palumbus', size_class: 'small', checks: '1:retirado', censoring: 'ended', first_gone_days: '' })
   expect(rows.find((r) => r.site === 'AG02')).toMatchObject({ checks: '1:desaparecido', censoring: 'gone' })
   expect(rows.find((r) => r.site === 'AG04')!.checks).toBe('1:intacto; 4:intacto')
+})
+
+test("every trial carcass still in its trial is drawn on the map in its own layer, whatever the visit list's measure", async ({ page, env }) => {
+  await page.goto('/')
+  await installPositionScript(page)
+  await openSyncScreen(page)
+  await signIn(page, env.sync)
+  await waitForIdle(page)
+  // The visit list shows the mortality measure; the trial carcasses are drawn all the same.
+  await goHome(page)
+  await pushPath(page, '/mapa')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Mapa offline')
+  await waitIdle(page)
+  const labels = async (layer: string) => (await rendered(page, layer)).map((f) => String(f.label)).sort()
+  // AG06's carcass is gone: out of the trial, off the map.
+  await expect.poll(() => labels('trial-carcasses')).toEqual(['Ensaio: Corvo', 'Ensaio: Laverca', 'Ensaio: Perdiz', 'Ensaio: Pombo-torcaz'])
+  expect(await labels('carcasses')).toEqual([])
+  await page.screenshot({ path: `${ARTIFACTS}trials-map.png` })
 })

@@ -111,12 +111,13 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
     id: 'trial-carcasses-label',
     type: 'symbol',
     source: TRIAL_CARCASSES_SOURCE,
+    // Above the ring, so that the turbine's name below it stays readable.
     minzoom: SITE_LABEL_MIN_ZOOM,
     layout: {
       'text-field': ['get', 'label'],
       'text-size': 12,
       'text-font': ['Noto Sans Regular'],
-      'text-offset': [0, 1.3],
+      'text-offset': [0, -1.3],
     },
     paint: { 'text-color': '#4a1a78', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
