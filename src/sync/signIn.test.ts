@@ -58,7 +58,7 @@ describe('signInToServer', () => {
     expect(count('sync_conflicts')).toBe(1)
     const meta = Object.fromEntries(rows(phone, 'SELECT key, value FROM meta').map((r) => [r.key, r.value]))
     expect(meta).toEqual({
-      schema_version: '4',
+      schema_version: '5',
       'server.url': s.server.url,
       'device.id': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       'auth.user': expect.any(String),
@@ -116,7 +116,8 @@ describe('signInToServer', () => {
     await signIn()
     await runSync(phone.db, testTransport())
     await recordFieldVisit(phone, { photos: 1 })
-    s.server.faults.wrongDigestNext()
+    // One 422 keeps the photo in line: the server holds its record but not its bytes.
+    s.server.faults.failNext('PUT /attachments', 422)
     await runSync(phone.db, testTransport())
     expect(await countPending(phone.db)).toEqual({ visits: 0, photos: 1, strandedObservations: 0 })
     const other = await startServer()
