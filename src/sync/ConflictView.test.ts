@@ -62,8 +62,9 @@ async function conflictState(reason: string, status: string): Promise<{ visitId:
     },
     { sql: 'UPDATE observations SET sync_version = 9 WHERE id = ?', params: [bundleObs[0]!] },
     {
-      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, ?, 'Mensagem do conflito.', ?, 'null', ?)`,
-      params: [v.visitId, reason, JSON.stringify(payload), CREATED],
+      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+            VALUES (?, ?, 'Mensagem do conflito.', ?, 'null', ?, ?)`,
+      params: [v.visitId, reason, JSON.stringify(payload), CREATED, CREATED],
     },
   ])
   const conflictId = Number(rows(phone, 'SELECT MAX(id) AS id FROM sync_conflicts')[0]!.id)

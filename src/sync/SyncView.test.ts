@@ -281,7 +281,7 @@ describe('SyncView signed in', () => {
       { sql: 'DELETE FROM outbox' },
       { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] },
       {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c')`,
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c', 'c')`,
         params: [blocked.visitId],
       },
     ])
@@ -403,9 +403,9 @@ describe('SyncView problems', () => {
     await getDatabase()
     const { visitId, attachmentIds } = await recordFieldVisit(phone, { photos: 1, close: false, now: '2026-07-15T08:00:00.000Z' })
     const conflict = (id: number, visit: string, message: string, at: string) => ({
-      sql: `INSERT INTO sync_conflicts (id, visit_id, reason, message, client_payload, server, created_at)
-            VALUES (?, ?, 'stale_base', ?, '{}', 'null', ?)`,
-      params: [id, visit, message, at],
+      sql: `INSERT INTO sync_conflicts (id, visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+            VALUES (?, ?, 'stale_base', ?, '{}', 'null', ?, ?)`,
+      params: [id, visit, message, at, at],
     })
     await phone.db.batch([
       conflict(5, visitId, 'Primeiro conflito.', '2026-07-15T10:00:00.000Z'),

@@ -1,6 +1,7 @@
 import { nowIso, type LocalDb, type SqlRow } from '@/db'
 import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } from './client'
 import { applyPushResult, copiedAttachments, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
+import { supersededStatements } from './conflictChanges'
 import { SyncError, errorText } from './errors'
 import { buildVisitPayloads } from './payload'
 import { deleteFilesOfDeleted, filesOfDeletions } from './serverCopy'
@@ -83,10 +84,13 @@ async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
 async function applyPushResults(db: LocalDb, transport: SyncTransport, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
   // Photos a server copy marks deleted lose their files once the copy is committed.
   const deletions = await filesOfDeletions(db, pairs.flatMap(([item, result]) => copiedAttachments(item, result)))
+  const applied = pairs.filter(([, result]) => pushOutcome(result) === 'applied').map(([item]) => item)
+  const superseded = await supersededStatements(db, applied, clock())
   try {
-    await db.batch(pushResultsStatements(pairs, clock))
+    await db.batch([...pushResultsStatements(pairs, clock), ...superseded])
   } catch {
     for (const [item, result] of pairs) await db.batch(applyPushResult(item, result, clock()))
+    if (superseded.length > 0) await db.batch(superseded)
   }
   await deleteFilesOfDeleted(db, deletions, (paths) => transport.deleteFiles(paths))
 }

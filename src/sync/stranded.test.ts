@@ -90,8 +90,9 @@ async function expectStrandedSeen(c: Ctx, reason: string): Promise<void> {
     expect.objectContaining({ visitId: c.visitId, reason, stranded: { observations: 1, photos: 1 } }),
   ])
   expect(status.blocked).toEqual([expect.objectContaining({ visitId: c.visitId, conflictId: openConflictId(c), photos: 1 })])
-  // Guards of unsent work count it all: the photo and the carcass record.
-  expect(unsentTotal(await countPending(c.phone.db))).toBe(2)
+  // Guards of unsent work count it all: the photo, the carcass record and the conflict whose note the server lacks.
+  expect(await countPending(c.phone.db)).toMatchObject({ photos: 1, strandedObservations: 1, conflicts: 1 })
+  expect(unsentTotal(await countPending(c.phone.db))).toBe(3)
   expect(await workToRemove(c.phone.db, openConflictId(c))).toEqual({
     observationIds: [c.added!.observationId],
     photos: [{ id: c.added!.photoId, observationId: c.added!.observationId, path: pathOf(c, c.added!.photoId) }],
