@@ -211,13 +211,16 @@ const CASES: StrandedCase[] = [
       await runSync(c.phone.db, testTransport())
     },
     seen: (c) => expectRefused(c, 'Falha simulada (HTTP 413).'),
-    act: (c) => releaseRefusedPhoto(c.phone.db, c.photoId, deleteFiles),
+    act: async (c) => {
+      expect(await releaseRefusedPhoto(c.phone.db, c.photoId, deleteFiles)).toBe('deleted')
+    },
     after: async (c) => {
       expect(rows(c.phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ gone: 1 }])
       expect(await fileExists(pathOf(c, c.photoId))).toBe(false)
       expect(serverRows(c, 'SELECT attachment_id FROM attachment_files')).toEqual([])
-      // The closed visit was not queued again by the release.
+      // The closed visit was queued by the release and stays closed; its push deleted the server's record.
       expect(rows(c.phone, 'SELECT status FROM visits WHERE id = ?', [c.visitId])).toEqual([{ status: 'closed' }])
+      expect(serverRows(c, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', c.photoId)).toEqual([{ gone: 1 }])
     },
   },
   {

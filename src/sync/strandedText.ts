@@ -59,6 +59,10 @@ export function releaseQuestion(work: { observations: number; photos: number }):
 export const RELEASE_PHOTO_QUESTION =
   'Libertar do telemóvel? A fotografia e o seu ficheiro saem deste telemóvel e não chegam ao servidor. Não há forma de a recuperar sem a cópia de segurança.'
 
+/** After releasing a refused photo of a validated visit. */
+export const RELEASED_FILE_ONLY =
+  'A fotografia saiu deste telemóvel. A visita está validada: o servidor guarda o registo da fotografia, sem a fotografia.'
+
 export const BACKUP_FIRST_QUESTION = 'Guardar primeiro uma cópia de segurança?'
 
 export function blockedLine(photos: number): string {
