@@ -19,6 +19,7 @@ import { DEFAULT_SERVER_URL } from './config'
 import { useSyncStore } from './store'
 import SyncView from './SyncView.vue'
 import { recordFieldVisit, rows, type Phone } from './testing/phone'
+import { listMeasures, loadVisit, reopenVisit, saveVisit } from '@/records'
 import { serverPerTest, type TestServer } from './testing/server'
 
 const previousTz = process.env.TZ
@@ -359,6 +360,31 @@ describe('SyncView signed in', () => {
     expect(field(w, 'Email').element.value).toBe(s.email)
     expect(field(w, 'Palavra-passe').element.value).toBe('')
     expect(Number(rows(phone, 'SELECT COUNT(*) AS n FROM outbox')[0]!.n)).toBe(pending ? 1 : 0)
+  })
+
+  it('with only an open conflict holding changed values: the line stays without "Visto", and sign-out asks about unsent data', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const { visitId } = await recordFieldVisit(phone)
+    await w.get('.card button.block').trigger('click')
+    await settle()
+    s.server.admin.changeVisit(visitId, { notes: 'Nota do escritório.' })
+    await new Promise((r) => setTimeout(r, 2))
+    await reopenVisit(phone.db, (await loadVisit(phone.db, visitId))!)
+    const bundle = (await loadVisit(phone.db, visitId))!
+    await saveVisit(phone.db, (await listMeasures(phone.db))[0]!, bundle, { ...bundle.visit, notes: 'Nota do telemóvel.' })
+    await w.get('.card button.block').trigger('click')
+    await settle()
+    expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
+    const line = w.findAll('.sync-view__problem').find((l) => l.attributes('data-kind') === 'conflict')!
+    expect(line.get('[data-test="stranded"]').text()).toBe('As alterações deste telemóvel não estão no servidor. Ficam guardadas aqui até resolver o conflito.')
+    expect(line.findAll('button').map((b) => b.text())).toEqual([])
+    dialog.answer = false
+    await w.findAll('button.danger').find((b) => b.text() === 'Sair')!.trigger('click')
+    await flushPromises()
+    expect(dialog.questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
   })
 
   it.each([
