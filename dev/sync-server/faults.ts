@@ -15,7 +15,7 @@ type Fault =
   | { kind: 'drop' }
   | { kind: 'wrongDigest' }
   | { kind: 'omitVisit'; visitId: string | null }
-  | { kind: 'summaryOnly' }
+  | { kind: 'summaryOnly'; ms: number }
 
 /**
  * Faults a test arms for the next requests of a route. Nothing is armed
@@ -51,9 +51,12 @@ export class FaultPlan {
     return this.arm('POST /sync/push', 1, { kind: 'omitVisit', visitId: visitId ?? null })
   }
 
-  /** The next pushes take effect, but each conflict in their answers carries only the visit's summary. */
-  summaryOnlyNext(times = 1): this {
-    return this.arm('POST /sync/push', times, { kind: 'summaryOnly' })
+  /**
+   * The next pushes take effect, but each conflict in their answers carries
+   * only the visit's summary; the answer is held back `ms` as with `delayNext`.
+   */
+  summaryOnlyNext(times = 1, ms = 0): this {
+    return this.arm('POST /sync/push', times, { kind: 'summaryOnly', ms })
   }
 
   clear(): void {
