@@ -140,7 +140,7 @@ test.describe('home and sync screens against the local sync server', () => {
     await page.screenshot({ path: `${ARTIFACTS}home-sync-home-done.png`, fullPage: true })
   })
 
-  test('a visit returned on the server while changed on the phone shows as a conflict that stays until kept as the server's; sign out', async ({
+  test('a visit returned on the server while changed on the phone shows as a conflict that stays until the server version is kept; sign out', async ({
     page,
     env,
   }) => {
