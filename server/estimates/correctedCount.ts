@@ -122,13 +122,14 @@ export function estimateSeason(input: SeasonInput, options: EstimateOptions = {}
   })
 
   const totals: CountTotal[] = []
+  const each = Array.from({ length: draws }, (_, b) => b)
   for (const sizeClass of [...sizeClasses, null]) {
     const members = prepared.map((p, i) => ({ ...p, i })).filter((p) => sizeClass === null || p.group.sizeClass === sizeClass)
-    const counts = boot.counts[0].map((_, b) => members.reduce((s, m) => s + boot.counts[m.i][b], 0))
+    const counts = each.map((b) => members.reduce((s, m) => s + boot.counts[m.i][b], 0))
     const withSchedule = members.filter((m) => m.group.seasonDetection !== null)
     let bound: Bound | null = null
     if (sizeClass !== null && withSchedule.length > 0) {
-      const mean = boot.counts[0].map((_, b) => withSchedule.reduce((s, m) => s + boot.detections[m.i][b], 0) / withSchedule.length)
+      const mean = each.map((b) => withSchedule.reduce((s, m) => s + boot.detections[m.i][b], 0) / withSchedule.length)
       bound = upperBound(members.reduce((s, m) => s + m.group.found, 0), betaByMoments(mean), prior)
     }
     totals.push({

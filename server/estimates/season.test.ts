@@ -58,6 +58,12 @@ describe('estimateSeason on a small season', () => {
     expect(all.estimate).toBeCloseTo(estimate.groups.reduce((s, x) => s + x.estimate, 0), 10)
   })
 
+  it('gives empty totals for a season without sites', () => {
+    const empty = estimateSeason({ ...SEASON_FIXTURE, sites: [] }, { draws: 20 })
+    expect(empty.groups).toEqual([])
+    expect(empty.totals.at(-1)).toMatchObject({ sizeClass: null, found: 0, estimate: 0, bound: null })
+  })
+
   it('bounds every group, also where nothing was found', () => {
     const none = group('s2', 'grande')
     expect(none.bound!.upper).toBeGreaterThan(0)
