@@ -52,14 +52,22 @@ async function main(): Promise<void> {
   const seconds = () => Math.round((Date.now() - started) / 1000)
   const log = (line: string) => console.log(`[${String(seconds()).padStart(4)} s] ${line}`)
   let dev: ChildProcess | null = null
+  let tests: ChildProcess | null = null
   let browser: Browser | null = null
+  // Both commands run in process groups of their own; an interrupted check ends them too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      for (const child of [dev, tests]) if (child?.pid) stopGroup(child.pid)
+      rmSync(clone, { recursive: true, force: true })
+      process.exit(130)
+    })
   try {
     run('git', ['clone', '--quiet', ROOT, clone])
     const readme = readFileSync(path.join(clone, 'README.md'), 'utf8')
     const devCommand = readmeCommand(readme, 'dev-command')
     const testCommand = readmeCommand(readme, 'test-command')
     // A free sync-server port (the README's setting): 8787 may be held by another checkout.
-    const env = { ...process.env, QUELVO_SYNC_PORT: String(await freePort()), FORCE_COLOR: '0' }
+    const env = { ...process.env, QUELVO_SYNC_PORT: String(await freePort()), NO_COLOR: '1' }
 
     log(`clone at ${clone}; the run command starts`)
     dev = spawn('bash', ['-euo', 'pipefail', '-c', devCommand], { cwd: clone, env, detached: true })
@@ -89,7 +97,7 @@ async function main(): Promise<void> {
     log('the open app works; the test command starts')
 
     phase = 'npm ci of the test command'
-    const tests = spawn('bash', ['-euo', 'pipefail', '-c', testCommand], { cwd: clone, env, detached: true })
+    tests = spawn('bash', ['-euo', 'pipefail', '-c', testCommand], { cwd: clone, env, detached: true })
     let testOutput = ''
     const seen = (chunk: Buffer) => {
       const text = chunk.toString()
@@ -103,7 +111,7 @@ async function main(): Promise<void> {
     }
     tests.stdout!.on('data', seen)
     tests.stderr!.on('data', seen)
-    const testsDone = new Promise<number>((resolve) => tests.once('exit', (code) => resolve(code ?? 1)))
+    const testsDone = new Promise<number>((resolve) => tests!.once('exit', (code) => resolve(code ?? 1)))
 
     let rounds = 0
     let finished: number | null = null
@@ -122,7 +130,7 @@ async function main(): Promise<void> {
     process.exitCode = failed ? 1 : 0
   } finally {
     await browser?.close()
-    if (dev?.pid) stopGroup(dev.pid)
+    for (const child of [dev, tests]) if (child?.pid && child.exitCode === null) stopGroup(child.pid)
     rmSync(clone, { recursive: true, force: true })
   }
 }
@@ -162,7 +170,8 @@ function waitForUrl(child: ChildProcess, echo: (line: string) => void): Promise<
   return new Promise((resolve, reject) => {
     let found = false
     const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) {
+      // Colour codes stripped, whatever the tools decide about colours.
+      for (const line of chunk.toString().replace(/\x1b\[[0-9;]*m/g, '').split('\n')) {
         if (line.trim()) echo(line.trimEnd())
         const match = /Local:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(line)
         if (match && !found) {
