@@ -27,7 +27,7 @@ import {
 import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
+import { PHOTO_REMOVE_FAILED, useErrorNotice } from './errorMessage'
 
 /** Quiet time after the last change before the observation is saved. */
 export const OBSERVATION_AUTOSAVE_MS = 600
@@ -52,7 +52,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   const taxa = shallowRef<Taxon[]>([])
   const record = shallowRef<Observation | null>(null)
   const issues = shallowRef<Issue[]>([])
-  const errorText = ref<string | null>(null)
+  const { errorText, errorDetail, fail } = useErrorNotice()
   const savingOnRequest = ref(false)
   const photoBusy = ref(false)
   const dirty = ref(false)
@@ -235,7 +235,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     try {
       return await flushSave()
     } catch (error) {
-      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
+      fail('Não foi possível gravar: ', error)
       return false
     } finally {
       savingOnRequest.value = false
@@ -260,7 +260,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       const paths = await deleteObservation(await getDatabase(), b, r.id)
       await deleteFiles(paths)
     } catch (error) {
-      errorText.value = messageOf(error)
+      fail('', error)
       return false
     }
     dirty.value = false
@@ -282,7 +282,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       await addAttachment(await getDatabase(), b, photo)
       await loadScreen()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      fail('Fotografia: ', error)
     } finally {
       photoBusy.value = false
     }
@@ -296,7 +296,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       await deleteFiles(paths)
       await loadScreen()
     } catch (error) {
-      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
+      fail(PHOTO_REMOVE_FAILED, error)
     }
   }
 
@@ -315,6 +315,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     record,
     issues,
     errorText,
+    errorDetail,
     savingOnRequest,
     photoBusy,
     dirty,
