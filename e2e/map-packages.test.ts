@@ -105,7 +105,7 @@ test.describe('map packages', () => {
     await expect(page.locator('[data-package]')).toHaveCount(1)
 
     await addFile(page, 'Bragança.pmtiles', SECOND)
-    await expect(page.getByRole('dialog').getByRole('status')).toHaveText('Pacote "braganca" adicionado.')
+    await expect(page.getByRole('dialog').getByRole('status')).toHaveText('Pacote «braganca» adicionado.')
     expect(await storedFiles(page)).toEqual(['braganca.pmtiles'])
     const item = packageItem(page, 'braganca')
     await expect(item).toContainText('4 kB')
@@ -160,7 +160,7 @@ test.describe('map packages', () => {
     await openPackages(page)
     await expect(packageItem(page, 'osm').getByRole('button', { name: 'Remover' })).toHaveCount(0)
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('Remover o pacote de mapa "braganca" do aparelho?')
+      expect(dialog.message()).toBe('Remover o pacote de mapa «braganca» do aparelho?')
       void dialog.accept()
     })
     await packageItem(page, 'braganca').getByRole('button', { name: 'Remover' }).click()
@@ -201,7 +201,7 @@ test.describe('map packages', () => {
           if (text) seen.add(text)
           return text
         }, { intervals: [50] })
-        .toBe('Pacote "braganca" adicionado.')
+        .toBe('Pacote «braganca» adicionado.')
       expect([...seen].filter((t) => /^A descarregar… \d+ %$/.test(t)).length).toBeGreaterThanOrEqual(2)
       await expect(page.getByTestId('download-progress')).toHaveCount(0)
       expect(await storedFiles(page)).toEqual(['braganca.pmtiles'])

@@ -5,10 +5,12 @@
  * screens again and again. It must never reload, never meet a failed request or a page error, and
  * a page opened fresh once the test command's `npm ci` is over must work as well.
  *
- *   npx tsx scripts/side-by-side.ts            (about ten minutes; clones the committed HEAD)
+ *   npx tsx scripts/side-by-side.ts [ref]      (some minutes; clones the committed HEAD, or ref)
+ *
+ * The test command's whole output is kept in a file whose name is printed at the end.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -63,6 +65,8 @@ async function main(): Promise<void> {
     })
   try {
     run('git', ['clone', '--quiet', ROOT, clone])
+    const ref = process.argv[2]
+    if (ref) run('git', ['-C', clone, 'checkout', '--quiet', ref])
     const readme = readFileSync(path.join(clone, 'README.md'), 'utf8')
     const devCommand = readmeCommand(readme, 'dev-command')
     const testCommand = readmeCommand(readme, 'test-command')
@@ -124,6 +128,13 @@ async function main(): Promise<void> {
     await walk(page).catch((error: unknown) => note(`walk failed: ${error instanceof Error ? error.message : error}`))
     await freshPage(browser, appUrl, note)
     log(`test command ended with code ${finished}; ${rounds} walks of the open page; ${loads} page load(s)`)
+    const testLog = path.join(tmpdir(), `quelvo-side-by-side-${Date.now()}.log`)
+    writeFileSync(testLog, testOutput)
+    const summary = testOutput
+      .replace(/\x1b\[[0-9;]*m/g, '')
+      .split('\n')
+      .filter((line) => /^\s*(Tests|Test Files)\s|^\s*\d+ (passed|failed|skipped)\b|Tests run:|^OK \(/.test(line))
+    console.log([...summary, `test command output: ${testLog}`].join('\n'))
     if (finished !== 0) console.log(testOutput.split('\n').slice(-60).join('\n'))
     const failed = finished !== 0 || problems.length > 0
     console.log(failed ? `FAILED: ${problems.length} problem(s)` : 'PASSED: the open app kept working through the whole test run')
