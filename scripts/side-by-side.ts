@@ -2,8 +2,9 @@
  * The README's two commands side by side on a fresh clone: the run command starts the app, a
  * browser opens it, and while the test command runs in the same clone (its `npm ci` empties
  * node_modules, its `npx cap sync` rewrites android/ and ios/) the open page is walked through its
- * screens again and again. It must never reload, never meet a failed request or a page error, and
- * a page opened fresh once the test command's `npm ci` is over must work as well.
+ * screens again and again, the map's first opening among them. It must never reload, never meet a
+ * failed request or a page error, and a page opened fresh once the test command's `npm ci` is over
+ * must work as well.
  *
  *   npx tsx scripts/side-by-side.ts [ref]      (some minutes; clones the committed HEAD, or ref)
  *
@@ -26,8 +27,11 @@ const WALK: readonly (readonly [string, string])[] = [
   ['/bussola', 'Bússola e navegação'],
   ['/percurso', 'Percurso GPS'],
   ['/ensaios', 'Ensaios de persistência'],
+  // The map's renderer is a dependency of its own, loaded on the screen's first visit.
+  ['/mapa', 'Mapa offline'],
   ['/', ''],
 ]
+const MAP_PATH = '/mapa'
 
 /** The commands between the README's markers, as CI reads them. */
 export function readmeCommand(readme: string, marker: string): string {
@@ -95,9 +99,15 @@ async function main(): Promise<void> {
     page.on('response', (response) => {
       if (response.status() >= 500) note(`${response.status()} ${response.statusText()} for ${response.url()}`)
     })
-    page.on('requestfailed', (request) => note(`request failed: ${request.url()} (${request.failure()?.errorText})`))
+    page.on('requestfailed', (request) => {
+      // Leaving the map cancels its tile reads: that is the page's own doing.
+      const reason = request.failure()?.errorText ?? ''
+      if (reason !== 'net::ERR_ABORTED') note(`request failed: ${request.url()} (${reason})`)
+    })
     await page.goto(appUrl)
-    await walk(page)
+    // The map is first opened while the test command runs, as a developer might: its code is then
+    // asked of the server for the first time, when only the server's caches on disk can give it.
+    await walk(page, false)
     log('the open app works; the test command starts')
 
     phase = 'npm ci of the test command'
@@ -147,8 +157,9 @@ async function main(): Promise<void> {
 }
 
 /** Every screen of the walk shows its title, through the app's own navigation. */
-async function walk(page: Page): Promise<void> {
+async function walk(page: Page, withMap = true): Promise<void> {
   for (const [to, title] of WALK) {
+    if (to === MAP_PATH && !withMap) continue
     await page.evaluate(async (p) => {
       const hooks = (window as unknown as { __quelvo?: { router: { push(p: string): Promise<unknown> } } }).__quelvo
       if (!hooks) throw new Error('development hooks missing')

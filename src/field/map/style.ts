@@ -49,7 +49,10 @@ export function styleSourceLayers(): ReadonlySet<string> {
 
 export const SITE_LABEL_MIN_ZOOM = 10
 
-/** Drawn on top of the basemap once the map has loaded, in this order. */
+/**
+ * Drawn on top of the basemap once the map has loaded, in this order: the carcasses last, so that
+ * the position dot of someone standing at one just recorded does not hide it.
+ */
 export const SCREEN_LAYERS: readonly LayerSpecification[] = [
   {
     id: TRACK_LAYER,
@@ -79,25 +82,6 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
     paint: { 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
   {
-    id: CARCASSES_LAYER,
-    type: 'circle',
-    source: CARCASSES_SOURCE,
-    paint: { 'circle-radius': 6, 'circle-color': '#1b1f1c', 'circle-stroke-color': '#f5d90a', 'circle-stroke-width': 2 },
-  },
-  {
-    id: 'carcasses-label',
-    type: 'symbol',
-    source: CARCASSES_SOURCE,
-    minzoom: SITE_LABEL_MIN_ZOOM,
-    layout: {
-      'text-field': ['get', 'label'],
-      'text-size': 12,
-      'text-font': ['Noto Sans Regular'],
-      'text-offset': [0, -1.3],
-    },
-    paint: { 'text-color': '#1b1f1c', 'text-halo-color': '#fff', 'text-halo-width': 2 },
-  },
-  {
     id: 'target',
     type: 'circle',
     source: TARGET_SOURCE,
@@ -116,5 +100,24 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
     source: ME_SOURCE,
     filter: ['==', ['geometry-type'], 'Point'],
     paint: { 'circle-radius': 7, 'circle-color': '#1e6fd9', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 },
+  },
+  {
+    id: CARCASSES_LAYER,
+    type: 'circle',
+    source: CARCASSES_SOURCE,
+    paint: { 'circle-radius': 6, 'circle-color': '#1b1f1c', 'circle-stroke-color': '#f5d90a', 'circle-stroke-width': 2 },
+  },
+  {
+    id: 'carcasses-label',
+    type: 'symbol',
+    source: CARCASSES_SOURCE,
+    minzoom: SITE_LABEL_MIN_ZOOM,
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-size': 12,
+      'text-font': ['Noto Sans Regular'],
+      'text-offset': [0, -1.3],
+    },
+    paint: { 'text-color': '#1b1f1c', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
 ]
