@@ -105,8 +105,8 @@ async function main(): Promise<void> {
       if (reason !== 'net::ERR_ABORTED') note(`request failed: ${request.url()} (${reason})`)
     })
     await page.goto(appUrl)
-    // The map is first opened while the test command runs, as a developer might: its code is then
-    // asked of the server for the first time, when only the server's caches on disk can give it.
+    // The map is first opened once the test command's `npm ci` is over, as a developer might: its
+    // code is then asked of the server for the first time, from the dependency cache on disk.
     await walk(page, false)
     log('the open app works; the test command starts')
 
@@ -130,7 +130,9 @@ async function main(): Promise<void> {
     let rounds = 0
     let finished: number | null = null
     while (finished === null) {
-      await walk(page).catch((error: unknown) => note(`walk failed: ${error instanceof Error ? error.message : error}`))
+      // Until npm ci is over, the screens that were open before it.
+      const withMap = !phase.startsWith('npm ci')
+      await walk(page, withMap).catch((error: unknown) => note(`walk failed: ${error instanceof Error ? error.message : error}`))
       rounds += 1
       finished = await Promise.race([testsDone, delay(2000).then(() => null)])
     }
