@@ -2,6 +2,7 @@
 // archive reader stay in the map's own chunk.
 export * from './abort'
 export * from './accuracyCircle'
+export * from './bounded'
 export * from './byteSource'
 export * from './locations'
 export * from './longPress'
