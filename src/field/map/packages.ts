@@ -14,6 +14,7 @@ export const MAP_PACKAGE_SETTING = 'map.package'
 export const NOT_A_PACKAGE_TEXT = 'O ficheiro não é um pacote de mapa (PMTiles).'
 export const BUNDLED_PACKAGE_LABEL = 'Mapa incluído na app'
 export const BAD_ADDRESS_TEXT = 'Indique um endereço https:// do pacote.'
+export const BAD_REDIRECT_TEXT = 'O endereço do pacote reencaminha para um endereço que não é https://; nada foi guardado.'
 // Temporary files of an addition under way; no package is ever given such a name.
 const TEMPORARY_PREFIX = 'tmp-'
 
@@ -261,10 +262,22 @@ export async function downloadPackage(
   const temporary = temporaryName()
   let size = 0
   try {
-    await mapFiles.download(url.href, temporary, (progress) => {
-      size = progress.bytes
-      onProgress(progress)
-    }, signal)
+    await mapFiles.download(
+      url.href,
+      temporary,
+      (progress) => {
+        size = progress.bytes
+        onProgress(progress)
+      },
+      signal,
+      (final) => {
+        try {
+          checkDownloadAddress(final)
+        } catch {
+          throw new Error(BAD_REDIRECT_TEXT)
+        }
+      },
+    )
   } catch (error) {
     await mapFiles.remove(temporary).catch(() => {})
     throw error
