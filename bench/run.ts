@@ -12,6 +12,7 @@ import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
+import { hostilePackagesBench } from './hostilePackages'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -26,6 +27,7 @@ const BENCHMARKS: Benchmark[] = [
   syncBridgeBench,
   mapTilesBench,
   mapPackageBench,
+  hostilePackagesBench,
   startBundleBench,
 ]
 

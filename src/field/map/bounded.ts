@@ -24,7 +24,7 @@ const CACHE_PREFETCH = true
 
 export const METADATA_OVER_LIMIT_TEXT = 'Pacote de mapa: os metadados ocupam mais de 1 MiB.'
 export const DIRECTORY_OVER_LIMIT_TEXT = 'Pacote de mapa: um diretório ocupa mais de 1 MiB.'
-export const TILE_OVER_LIMIT_TEXT = 'Pacote de mapa: um tile ocupa mais de 4 MiB.'
+export const TILE_OVER_LIMIT_TEXT = 'Pacote de mapa: um mosaico ocupa mais de 4 MiB.'
 export const DIRECTORY_COUNT_TEXT = 'Pacote de mapa: um diretório anuncia mais entradas do que contém.'
 export const UNKNOWN_COMPRESSION_TEXT = 'Pacote de mapa: compressão desconhecida.'
 
