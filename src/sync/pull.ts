@@ -1,5 +1,6 @@
 import { nowIso, putMeta, readTogether, type LocalDb, type ReadPart, type SqlRow, type SqlStatement } from '@/db'
 import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
+import { refusedRowStatements, withoutDeepRows } from './deepRows'
 import { SyncError } from './errors'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
 import type { SyncRunOptions } from './progress'
@@ -106,7 +107,8 @@ export async function pullChanges(
  * rather than per row; the outcome is that of `upsertReference` and
  * `upsertRecord` applied row by row in page order.
  */
-export async function applyPullPage(db: LocalDb, projectId: number, page: PullPage, clock: Clock = nowIso): Promise<number> {
+export async function applyPullPage(db: LocalDb, projectId: number, received: PullPage, clock: Clock = nowIso): Promise<number> {
+  const { page, refused } = withoutDeepRows(received)
   const statements: SqlStatement[] = []
   let count = 0
   for (const table of REFERENCE_TABLES) {
@@ -134,13 +136,14 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
           : splitAttachments(entries)
     statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
+  statements.push(...refusedRowStatements(refused, page))
   statements.push({
     sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
           ON CONFLICT (project_id) DO UPDATE SET cursor = excluded.cursor, last_pull_at = excluded.last_pull_at`,
     params: [projectId, page.cursor, clock()],
   })
   await db.batch(statements)
-  return count
+  return count + refused.length
 }
 
 // Room left for filling both lists up (see `paddedRows`) within the parameter limit.

@@ -10,6 +10,7 @@ import {
   type BlockedVisit,
   type RefusedPhoto,
 } from './stranded'
+import { REFUSED_ROW_PREFIX } from './deepRows'
 import { readToken } from './token'
 
 /** One line of a problem list. */
@@ -58,6 +59,8 @@ export interface SyncStatus {
   returnedVisits: number
   /** The one returned visit when there is exactly one, else null. */
   returnedVisitId: string | null
+  /** Pulled rows refused because a value was nested too deep to store, with their message. */
+  refusedRows: { table: string; id: string; message: string }[]
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -119,6 +122,12 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
       blocked: BLOCKED_VISITS,
       strandedVisits: STRANDED_BY_VISIT,
       returned: RETURNED_VISITS,
+      refusedRows: {
+        sql: 'SELECT key, value FROM meta WHERE substr(key, 1, ?) = ?',
+        params: [REFUSED_ROW_PREFIX.length, REFUSED_ROW_PREFIX],
+        columns: ['key', 'value'],
+        order: ['key'],
+      },
     }),
   ])
   const meta = new Map(r.meta.map((m) => [String(m.key), m.value === null || m.value === undefined ? null : String(m.value)]))
@@ -141,6 +150,10 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     ...stranded,
     returnedVisits,
     returnedVisitId: returnedVisits === 1 ? String(r.returned[0]!.id) : null,
+    refusedRows: r.refusedRows.map((row) => {
+      const [table = '', ...id] = String(row.key).slice(REFUSED_ROW_PREFIX.length).split(':')
+      return { table, id: id.join(':'), message: String(row.value ?? '') }
+    }),
   }
 }
 
