@@ -14,12 +14,12 @@ import {
 
 const DATA_URI = 'file:///data/user/0/pt.quelvo/files'
 
-/** The Filesystem plugin over a set of files under Data. */
+/** The Filesystem plugin over a set of files under the app's private folder. */
 function fakeFilesystem(files: Map<string, number>) {
   const calls: string[] = []
   const fs: MapFilesystemLike = {
     async readdir({ path, directory }) {
-      expect(directory).toBe(Directory.Data)
+      expect(directory).toBe(Directory.LibraryNoCloud)
       if (![...files.keys()].some((f) => f.startsWith(`${path}/`))) throw new Error('Folder does not exist.')
       return {
         files: [...files].filter(([f]) => f.startsWith(`${path}/`)).map(([f, size]) => ({ name: f.slice(path.length + 1), type: 'file', size })),

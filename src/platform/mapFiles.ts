@@ -1,4 +1,5 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Filesystem, type Directory } from '@capacitor/filesystem'
+import { PRIVATE_DIRECTORY } from './files'
 import { definePlatformService, platformService } from './registry'
 
 /** Folder of the map package files under the app's private, unsynchronised folder. */
@@ -109,7 +110,7 @@ function isPickerCancel(error: unknown): boolean {
 }
 
 export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLike, transfer: FileTransferLike): MapFileService {
-  const data = Directory.Data
+  const data = PRIVATE_DIRECTORY
   const ensureDir = () => fs.mkdir({ path: MAP_FILES_DIR, directory: data, recursive: true }).catch(() => {})
   const uriOf = async (name: string) => (await fs.getUri({ path: mapFilePath(name), directory: data })).uri
   const remove = async (name: string) => {
