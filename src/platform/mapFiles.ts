@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Filesystem, type Directory } from '@capacitor/filesystem'
 import { PRIVATE_DIRECTORY } from './files'
 import { definePlatformService, platformService } from './registry'
@@ -50,6 +51,11 @@ export interface MapFileService {
   ): Promise<void>
   /** A byte range of a stored file; development mode only (on the phone the native reader serves them). */
   read(name: string, offset: number, length: number): Promise<ArrayBuffer>
+  /**
+   * Where the web view reads a stored file by ranges, and its size; on the phone only. The
+   * address is asked at run time: the app's container path changes between installs.
+   */
+  locate(name: string): Promise<{ url: string; size: number }>
   rename(from: string, to: string): Promise<void>
   /** Deletes the file; a missing one is no failure. */
   remove(name: string): Promise<void>
@@ -109,7 +115,12 @@ function isPickerCancel(error: unknown): boolean {
   return /cancel/i.test(messageOf(error))
 }
 
-export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLike, transfer: FileTransferLike): MapFileService {
+export function createNativeMapFiles(
+  fs: MapFilesystemLike,
+  picker: FilePickerLike,
+  transfer: FileTransferLike,
+  convertFileSrc: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+): MapFileService {
   const data = PRIVATE_DIRECTORY
   const ensureDir = () => fs.mkdir({ path: MAP_FILES_DIR, directory: data, recursive: true }).catch(() => {})
   const uriOf = async (name: string) => (await fs.getUri({ path: mapFilePath(name), directory: data })).uri
@@ -117,7 +128,7 @@ export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLi
     await fs.deleteFile({ path: mapFilePath(name), directory: data }).catch(() => {})
   }
 
-  return {
+  const service: MapFileService = {
     async list() {
       let entries: { name: string; type: string; size: number }[]
       try {
@@ -191,11 +202,17 @@ export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLi
     async read() {
       throw new Error('No aparelho os pacotes de mapa são lidos pelo leitor nativo.')
     },
+    async locate(name) {
+      const stored = (await service.list()).find((f) => f.name === name)
+      if (!stored) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
+      return { url: convertFileSrc(await uriOf(name)), size: stored.size }
+    },
     async rename(from, to) {
       await fs.rename({ from: mapFilePath(from), to: mapFilePath(to), directory: data, toDirectory: data })
     },
     remove,
   }
+  return service
 }
 
 // ---- Development mode: the browser's origin-private file system ----
@@ -360,6 +377,9 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
         }
       }
     },
+    async locate() {
+      throw new Error('Em modo de desenvolvimento os pacotes de mapa são lidos do navegador.')
+    },
     async rename(from, to) {
       const dir = await directory()
       const source = await dir.getFileHandle(entry(from))
@@ -428,6 +448,11 @@ export function createMemoryMapFiles(options: MemoryMapFilesOptions = {}) {
       if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
       return bytes.slice(offset, offset + length).buffer
     },
+    async locate(name) {
+      const bytes = stored.get(name)
+      if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
+      return { url: `memory:${mapFilePath(name)}`, size: bytes.byteLength }
+    },
     async rename(from, to) {
       const bytes = stored.get(from)
       if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(from)}`)
@@ -455,6 +480,7 @@ function createLazyNativeMapFiles(): MapFileService {
     download: async (url, name, onProgress, signal, acceptAddress) =>
       (await service()).download(url, name, onProgress, signal, acceptAddress),
     read: async (name, offset, length) => (await service()).read(name, offset, length),
+    locate: async (name) => (await service()).locate(name),
     rename: async (from, to) => (await service()).rename(from, to),
     remove: async (name) => (await service()).remove(name),
   }
@@ -469,6 +495,7 @@ export const mapFiles: MapFileService = {
   download: (url, name, onProgress, signal, acceptAddress) =>
     platformService('mapFiles').download(url, name, onProgress, signal, acceptAddress),
   read: (name, offset, length) => platformService('mapFiles').read(name, offset, length),
+  locate: (name) => platformService('mapFiles').locate(name),
   rename: (from, to) => platformService('mapFiles').rename(from, to),
   remove: (name) => platformService('mapFiles').remove(name),
 }

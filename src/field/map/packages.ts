@@ -1,8 +1,9 @@
 import type { Header, RangeResponse, Source } from 'pmtiles'
 import { putMeta, readMeta, type LocalDb } from '@/db'
-import { abortError, isMapFileName, isNativePlatform, mapFiles, type DownloadProgress } from '@/platform'
+import { abortError, isMapFileName, isNativePlatform, mapFiles, nativePlatform, type DownloadProgress } from '@/platform'
 import { openArchive, plainAttribution, readMetadata, zoomsUsable } from './bounded'
 import { createByteSource } from './byteSource'
+import { RangeSource } from './rangeSource'
 import { appOrigin, MAP_ARCHIVE_PATH } from './locations'
 import { styleSourceLayers } from './style'
 import { tileProtocol } from './tileProtocol'
@@ -72,10 +73,21 @@ export class StoredPackageSource implements Source {
   }
 }
 
-/** The byte source of a package for the run mode: the native reader on the phone. */
+/**
+ * The byte source of a package for the run mode: on Android the native reader at the package's
+ * location; on the iPhone ranges of the file itself, at the address the web view gives it.
+ */
 export function packageSource(name: string): Source {
   const url = packageLocation(name)
-  if (name === BUNDLED_PACKAGE || isNativePlatform()) return createByteSource(url)
+  if (name === BUNDLED_PACKAGE) return createByteSource(url)
+  const phone = nativePlatform()
+  if (phone === 'ios') {
+    return new RangeSource(url, async () => {
+      const { url: address, size } = await mapFiles.locate(name)
+      return { url: address, length: size }
+    })
+  }
+  if (phone === 'android') return createByteSource(url)
   return new StoredPackageSource(name, url)
 }
 

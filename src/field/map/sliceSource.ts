@@ -49,7 +49,7 @@ export class SliceSource implements Source {
 }
 
 /** The bytes as an ArrayBuffer of their own: a view may sit on a larger buffer. */
-function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
     return bytes.buffer
   }
