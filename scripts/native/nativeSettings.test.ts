@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { MAP_ARCHIVE_PATH } from '@/field/map/locations'
 import { packageLocation } from '@/field/map/packages'
-import { SLICE_HEADER, SLICE_HEADER_VALUE } from '@/field/map/sliceSource'
+import { SLICE_HEADER, SLICE_HEADER_VALUE, SLICE_SIZE_HEADER } from '@/field/map/sliceSource'
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
 import { Directory } from '@capacitor/filesystem'
 import { CREDENTIAL_ACCESS, createNativeFileStore, createNativeMapFiles, PRIVATE_DIRECTORY, type FilesystemLike } from '@/platform'
@@ -157,6 +157,10 @@ describe('Android', () => {
     const answer = read(`${JAVA}/map/SliceAnswer.java`)
     expect(answer).toContain(`HEADER = "${SLICE_HEADER}"`)
     expect(answer).toContain(`HEADER_VALUE = "${SLICE_HEADER_VALUE}"`)
+    expect(answer).toContain(`SIZE_HEADER = "${SLICE_SIZE_HEADER}"`)
+    // The glue hands the web view the answer's stream as it is, never a copy of the whole slice.
+    expect(read(`${JAVA}/MapPackageWebViewClient.java`)).toMatch(/answer\.headers, answer\.body\);/)
+    expect(read(`${JAVA}/MapPackageWebViewClient.java`)).not.toContain('ByteArrayInputStream')
     expect(read('android/app/build.gradle')).toMatch(/androidResources \{[^}]*noCompress\.add\('pmtiles'\)/)
   })
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { HttpClient } from '@/platform'
-import { SLICE_HEADER } from '../sliceSource'
+import { SLICE_HEADER, SLICE_SIZE_HEADER } from '../sliceSource'
 
 // The tests run from the project root.
 export const BUNDLED_ARCHIVE = new Uint8Array(readFileSync('src/assets/maps/osm.pmtiles'))
@@ -18,7 +18,8 @@ export function nativeReader(stored: Map<string, Uint8Array>): HttpClient & { ke
       if (!bytes) return { status: 404, headers: {}, bytes: new Uint8Array(), text: () => '' }
       const o = Number(searchParams.get('o'))
       const body = bytes.slice(o, o + Number(searchParams.get('l')))
-      return { status: 200, headers: { [SLICE_HEADER.toLowerCase()]: 'slice' }, bytes: body, text: () => '' }
+      const headers = { [SLICE_HEADER.toLowerCase()]: 'slice', [SLICE_SIZE_HEADER.toLowerCase()]: String(bytes.length) }
+      return { status: 200, headers, bytes: body, text: () => '' }
     },
   }
 }
