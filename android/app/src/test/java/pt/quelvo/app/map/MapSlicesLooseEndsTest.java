@@ -209,6 +209,23 @@ public class MapSlicesLooseEndsTest {
     }
 
     @Test
+    public void twentyFourSlicesOf16MiBOnTwelveThreadsFitA128MiBHeap() throws Exception {
+        File big = new File(folder.newFolder("big"), "osm.pmtiles");
+        RandomAccessFile raf = new RandomAccessFile(big, "rw");
+        raf.setLength(SliceRange.MAX_LENGTH + 1024);
+        raf.close();
+        String java = System.getProperty("java.home") + File.separator + "bin" + File.separator + "java";
+        Process process = new ProcessBuilder(java, "-Xmx128m", "-cp", System.getProperty("java.class.path"),
+            SliceLoad.class.getName(), big.getPath(), "24", "12").redirectErrorStream(true).start();
+        java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+        byte[] piece = new byte[4096];
+        for (int n; (n = process.getInputStream().read(piece)) >= 0; ) out.write(piece, 0, n);
+        assertEquals(out.toString("UTF-8"), 0, process.waitFor());
+        assertEquals("answered 24, bytes " + 24 * SliceRange.MAX_LENGTH + ", failed 0, outOfMemory 0",
+            out.toString("UTF-8").trim());
+    }
+
+    @Test
     public void answersEveryQueryThatNamesOffsetOrLength() {
         String[][] queries = {
             {"o=%G1", "416"},
