@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect, pushPath, test } from './fixtures'
-import { reading, waitIdle } from './mapSteps'
+import { reading, storedFiles, waitIdle } from './mapSteps'
 import {
   DIRECTORY_COUNT_TEXT,
   DIRECTORY_OVER_LIMIT_TEXT,
@@ -20,16 +20,6 @@ const NO_SPACE = 'Não há espaço livre para o pacote de mapa; nada foi guardad
 const BAD_REDIRECT = 'O endereço do pacote reencaminha para um endereço que não é https://; nada foi guardado.'
 const TABLE = hostilePackages({ tile: TILE_OVER_LIMIT_TEXT, directory: DIRECTORY_OVER_LIMIT_TEXT, count: DIRECTORY_COUNT_TEXT, read: readOverLimitText })
 const SECOND = readFileSync(new URL('./maps/braganca.pmtiles', import.meta.url))
-
-async function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory()
-    const maps = await root.getDirectoryHandle('maps', { create: true })
-    const names: string[] = []
-    for await (const key of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
-    return names.sort()
-  })
-}
 
 async function openPackages(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Pacotes de mapa' }).click()

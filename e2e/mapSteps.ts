@@ -57,3 +57,14 @@ export async function sourceNames(page: Page, source: string): Promise<string[]>
     return data.features.map((f) => String(f.properties.name)).sort()
   }, source)
 }
+
+/** The files the app keeps in the origin-private file system's "maps" folder. */
+export async function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const maps = await root.getDirectoryHandle('maps', { create: true })
+    const names: string[] = []
+    for await (const key of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+    return names.sort()
+  })
+}

@@ -3,10 +3,9 @@
 // written without ever holding its unpacked bytes, so building one costs little memory.
 import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib'
 import {
+  assembleArchive,
   COMPRESSION_GZIP,
   COMPRESSION_NONE,
-  HEADER_LENGTH,
-  headerBytes,
   serializeDirectory,
   TILE_TYPE_MVT,
   type DirectoryEntry,
@@ -46,7 +45,7 @@ export interface PackageParts {
   tiles?: Buffer
   /** Zeros after the tile data. */
   paddingMib?: number
-  header?: Partial<HeaderFields>
+  header?: Partial<Omit<HeaderFields, 'rootDirectoryOffset' | 'jsonMetadataOffset' | 'leafDirectoryOffset' | 'tileDataOffset'>>
 }
 
 /** One tile at 0/0/0 of `length` bytes, or a root that points at one leaf of `length` bytes. */
@@ -58,40 +57,32 @@ export function directory(entries: DirectoryEntry[]): Buffer {
   return gzipSync(serializeDirectory(entries))
 }
 
-/** Lays out header, root, metadata, leaves, tiles and padding; the header fields follow the parts. */
+/** Lays out header, root, metadata, leaves, tiles and padding; the header's offsets follow the parts. */
 export function buildPackage(parts: PackageParts = {}): Buffer {
   const tiles = parts.tiles ?? EMPTY_TILE
-  const root = parts.root ?? directory(oneEntry(tiles.length))
-  const metadata = parts.metadata ?? gzipSync(JSON.stringify(SOUND_METADATA))
-  const leaves = parts.leaves ?? Buffer.alloc(0)
-  const padding = Buffer.alloc((parts.paddingMib ?? 0) * MIB)
-  const rootOffset = HEADER_LENGTH
-  const metadataOffset = rootOffset + root.length
-  const leafOffset = metadataOffset + metadata.length
-  const dataOffset = leafOffset + leaves.length
-  const header = headerBytes({
-    rootDirectoryOffset: rootOffset,
-    rootDirectoryLength: root.length,
-    jsonMetadataOffset: metadataOffset,
-    jsonMetadataLength: metadata.length,
-    leafDirectoryOffset: leafOffset,
-    leafDirectoryLength: leaves.length,
-    tileDataOffset: dataOffset,
-    tileDataLength: tiles.length,
-    numAddressedTiles: 1,
-    numTileEntries: 1,
-    numTileContents: 1,
-    clustered: true,
-    internalCompression: COMPRESSION_GZIP,
-    tileCompression: COMPRESSION_GZIP,
-    tileType: TILE_TYPE_MVT,
-    minZoom: 0,
-    maxZoom: 0,
-    bounds: [-7, 41, -6, 42],
-    center: [-6.5, 41.5, 0],
-    ...parts.header,
-  })
-  return Buffer.concat([header, root, metadata, leaves, tiles, padding])
+  const archive = assembleArchive(
+    {
+      root: parts.root ?? directory(oneEntry(tiles.length)),
+      metadata: parts.metadata ?? gzipSync(JSON.stringify(SOUND_METADATA)),
+      leaves: parts.leaves ?? Buffer.alloc(0),
+      tiles: [tiles],
+    },
+    {
+      numAddressedTiles: 1,
+      numTileEntries: 1,
+      numTileContents: 1,
+      clustered: true,
+      internalCompression: COMPRESSION_GZIP,
+      tileCompression: COMPRESSION_GZIP,
+      tileType: TILE_TYPE_MVT,
+      minZoom: 0,
+      maxZoom: 0,
+      bounds: [-7, 41, -6, 42],
+      center: [-6.5, 41.5, 0],
+      ...parts.header,
+    },
+  )
+  return parts.paddingMib ? Buffer.concat([archive, Buffer.alloc(parts.paddingMib * MIB)]) : archive
 }
 
 /** What the app must make of a hostile package. */
