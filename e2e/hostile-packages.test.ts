@@ -56,7 +56,7 @@ test.describe('hostile map packages in the browser', () => {
       await page.goto('/')
       await pushPath(page, '/mapa')
       await waitIdle(page)
-      for (const hostile of TABLE) {
+      for (const hostile of TABLE) await test.step(hostile.name, async () => {
         const path = join(folder, 'hostil.pmtiles')
         writeFileSync(path, hostile.bytes())
         await processPeaks(browser, true)
@@ -94,7 +94,7 @@ test.describe('hostile map packages in the browser', () => {
         const peaks = await processPeaks(browser)
         info.annotations.push({ type: 'peak MiB', description: `${hostile.name}: ${JSON.stringify(peaks)}` })
         process.stdout.write(`  peak MiB, ${hostile.name}: ${JSON.stringify(peaks)}\n`)
-      }
+      })
     } finally {
       rmSync(folder, { recursive: true, force: true })
     }
