@@ -13,6 +13,7 @@ import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
+import { hostilePackagesBench } from './hostilePackages'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -28,6 +29,7 @@ const BENCHMARKS: Benchmark[] = [
   exportSheetBench,
   mapTilesBench,
   mapPackageBench,
+  hostilePackagesBench,
   startBundleBench,
 ]
 
