@@ -123,7 +123,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ProjectS
       },
       close() {
         closing ??= (async () => {
-          await app.close()
+          // Requests in flight finish; their keep-alive connections are closed as soon as they fall idle.
+          const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+          const hard = setTimeout(() => app.server.closeAllConnections(), 30_000)
+          try {
+            await app.close()
+          } finally {
+            clearInterval(idle)
+            clearTimeout(hard)
+          }
           for (const step of cleanup.reverse()) await step()
         })()
         return closing

@@ -55,10 +55,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     bodyLimit: o.jsonLimitBytes,
     trustProxy: o.trustedProxy ?? false,
     // A path that is not valid percent-encoding names nothing here.
-    frameworkErrors(error, _request, reply) {
-      const notFound = (error as { code?: string }).code === 'FST_ERR_BAD_URL'
-      const r = reply as FastifyReply
-      void r.code(notFound ? 404 : 400).send({ message: notFound ? 'Recurso desconhecido.' : 'Pedido inválido.' })
+    frameworkErrors(_error, _request, reply) {
+      void (reply as FastifyReply).code(404).send({ message: 'Recurso desconhecido.' })
     },
   })
 
@@ -91,7 +89,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   })
 
-  app.removeContentTypeParser('application/json')
+  // JSON only: a text body is refused with 415, not read as a string.
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const problem = jsonTextProblem(body as string)
     if (problem) return done(new HttpError(422, problem), undefined)
@@ -191,7 +190,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // Every call under the API needs a live token, known route or not.
     await signedIn(request)
     const sub = path.slice(API_ROOT.length)
-    const known = ROUTE_PATHS.some(([, pattern]) => pattern.test(sub))
+    const known = ROUTE_PATHS.some(([method, pattern]) => method !== request.method && pattern.test(sub))
     return known
       ? reply.code(405).send({ message: 'Método não admitido neste endereço.' })
       : reply.code(404).send({ message: 'Recurso desconhecido.' })
