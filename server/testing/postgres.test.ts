@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cloneDatabase, clusterFromEnv, createTemplate, startCluster, testDatabase, withAdmin, type TestDatabase } from './postgres'
@@ -106,5 +108,22 @@ describe('a cluster of its own', () => {
     }
     expect(existsSync(cluster.socketDir)).toBe(false)
     await expect(sql(cluster.url('postgres'), 'SELECT 1')).rejects.toThrow()
+  })
+
+  it('stops and removes the cluster of a run that died before stopping it', async () => {
+    const abandoned = await startCluster({ maxConnections: 20 })
+    // A process id nobody has any more: a child that has already exited.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!
+    writeFileSync(path.join(abandoned.socketDir, 'runner.pid'), String(dead))
+    const next = await startCluster({ maxConnections: 20 })
+    try {
+      expect(existsSync(abandoned.socketDir)).toBe(false)
+      await expect(sql(abandoned.url('postgres'), 'SELECT 1')).rejects.toThrow()
+      // A live run's cluster is left alone.
+      expect(existsSync(next.socketDir)).toBe(true)
+      expect(existsSync(clusterFromEnv().socketDir)).toBe(true)
+    } finally {
+      await next.stop()
+    }
   })
 })
