@@ -18,7 +18,7 @@ export interface LocalSyncServer {
   start(): Promise<void>
 }
 
-/** A development app whose sign-in form offers the local sync server, and that server. */
+/** A development app whose sign-in form offers a project server of its own, and that server. */
 export interface AppWithSyncServer {
   app: DevServer
   sync: LocalSyncServer
@@ -57,7 +57,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
     email,
     password,
     get current() {
-      if (!current) throw new Error('the sync server is stopped')
+      if (!current) throw new Error('the project server is stopped')
       return current
     },
     get running() {
@@ -86,7 +86,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
 
 /**
  * The browser test whose every case gets a phone nobody has touched (its own development database)
- * and its own sync server, which the page's address points at.
+ * and its own project server, which the page's address points at.
  */
 export function testWithSyncServer(options: { trials?: boolean } = {}) {
   return test.extend<{ env: AppWithSyncServer }>({
