@@ -1,4 +1,5 @@
 import type { JsonAnswer } from './http'
+import { SUMMARY_MEMBERS } from './rows'
 
 /** The routes a fault can be aimed at, as "{method} {path under /api/v1}". */
 export type RouteKey =
@@ -14,6 +15,7 @@ type Fault =
   | { kind: 'drop' }
   | { kind: 'wrongDigest' }
   | { kind: 'omitVisit'; visitId: string | null }
+  | { kind: 'summaryOnly'; ms: number }
 
 /**
  * Faults a test arms for the next requests of a route. Nothing is armed
@@ -47,6 +49,14 @@ export class FaultPlan {
   /** The next push takes effect but its answer leaves out this visit (the first one when none is named). */
   omitFromNextPush(visitId?: string): this {
     return this.arm('POST /sync/push', 1, { kind: 'omitVisit', visitId: visitId ?? null })
+  }
+
+  /**
+   * The next pushes take effect, but each conflict in their answers carries
+   * only the visit's summary; the answer is held back `ms` as with `delayNext`.
+   */
+  summaryOnlyNext(times = 1, ms = 0): this {
+    return this.arm('POST /sync/push', times, { kind: 'summaryOnly', ms })
   }
 
   clear(): void {
@@ -89,6 +99,14 @@ export function spoilAnswer(fault: ArmedFault | undefined, answer: JsonAnswer): 
     const results = json.results as { id: string }[]
     const drop = fault.visitId ?? results[0]?.id
     return { ...answer, json: { ...json, results: results.filter((r) => r.id !== drop) } }
+  }
+  if (fault.kind === 'summaryOnly' && Array.isArray(json.results)) {
+    const results = (json.results as Record<string, unknown>[]).map((r) =>
+      r.status === 'conflict' && typeof r.server === 'object' && r.server !== null
+        ? { ...r, server: Object.fromEntries(SUMMARY_MEMBERS.map((m) => [m, (r.server as Record<string, unknown>)[m] ?? null])) }
+        : r,
+    )
+    return { ...answer, json: { ...json, results } }
   }
   return answer
 }

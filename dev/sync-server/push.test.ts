@@ -126,6 +126,30 @@ describe('conflicts', () => {
     expect(JSON.parse(kept.payload).notes).toBe('Alteração do telemóvel.')
   })
 
+  it("answers a conflict with the server's whole copy in the pull's row form, or under the fault with the summary only", async () => {
+    const s = await start()
+    const token = await signIn(s)
+    const doc = closedVisitDoc(s.seed)
+    await push(s, token, doc)
+    s.server.admin.changeVisit(doc.id, { notes: 'Corrigido.' })
+    const [page] = await pullAll(s.server, token, s.seed.projectId, 0)
+    const sent = { ...doc, notes: 'Alteração do telemóvel.', base_row_version: 1 }
+    const { observations, attachments, updated_at, ...visit } = (await push(s, token, sent)).json.results[0].server
+    // The same rows, member for member, that a pull from the start delivers.
+    expect(visit).toEqual(page!.changes.visits!.find((v) => v.id === doc.id))
+    expect(observations).toEqual(page!.changes.observations!.filter((o) => o.visit_id === doc.id))
+    expect(attachments).toEqual(page!.changes.attachments!.filter((a) => a.visit_id === doc.id))
+    expect(observations).toHaveLength(doc.observations.length)
+    expect(attachments).toHaveLength(doc.attachments.length)
+    expect(typeof updated_at).toBe('string')
+
+    s.server.faults.summaryOnlyNext()
+    const summary = (await push(s, token, sent)).json.results[0]
+    expect(summary).toMatchObject({ status: 'conflict', reason: 'stale_base' })
+    expect(Object.keys(summary.server).sort()).toEqual(['client_updated_at', 'deleted_at', 'id', 'review_note', 'row_version', 'status', 'updated_at'])
+    expect(summary.server).toMatchObject({ id: doc.id, row_version: 2, status: 'closed' })
+  })
+
   it('applies a push made on top of the returned version', async () => {
     const s = await start()
     const token = await signIn(s)

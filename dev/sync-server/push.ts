@@ -6,7 +6,7 @@ import { checkVisitAgainstProtocol, type ServerIssue } from './protocolChecks'
 import { readPushBody, type VisitDoc } from './pushDocument'
 import { storeVisitDocument } from './pushStore'
 import { referenceIssues } from './pushReferences'
-import { visitSummary } from './rows'
+import { visitCopy, visitSummary } from './rows'
 import { isoNow } from './timestamps'
 
 type Row = Record<string, unknown>
@@ -53,7 +53,7 @@ function pushOne(ctx: ServerContext, caller: Caller, doc: VisitDoc, hash: string
         status: 'conflict',
         reason: 'locked',
         message: 'A visita já foi validada e não aceita alterações.',
-        server: visitSummary(existing),
+        server: visitCopy(ctx.db, existing),
       }
     }
     // A phone that missed the answer to its own last push still holds that
@@ -71,7 +71,7 @@ function pushOne(ctx: ServerContext, caller: Caller, doc: VisitDoc, hash: string
         status: 'conflict',
         reason,
         message: `A visita mudou no servidor (versão ${String(existing.row_version)}; o telemóvel partiu da versão ${String(doc.base_row_version)}).`,
-        server: visitSummary(existing),
+        server: visitCopy(ctx.db, existing),
       }
     }
   }

@@ -44,7 +44,7 @@ export function createHandler(ctx: ServerContext, options: RouterOptions) {
         return
       }
       const answer = spoilAnswer(fault, await answerRoute(ctx, req, url, route, body))
-      if (fault?.kind === 'delay') await delay(fault.ms, res)
+      if ((fault?.kind === 'delay' || fault?.kind === 'summaryOnly') && fault.ms > 0) await delay(fault.ms, res)
       if (fault?.kind === 'drop') dropMidway(res, answer)
       else sendJson(res, answer, cors)
     } catch (error) {

@@ -1,3 +1,4 @@
+import type { ServerDb } from './schema'
 import { toPgText } from './timestamps'
 
 type Row = Record<string, unknown>
@@ -53,6 +54,9 @@ function outValue(column: string, value: unknown): unknown {
   return value
 }
 
+/** The members of a visit's summary, sent with applied results and, under a fault, alone in a conflict. */
+export const SUMMARY_MEMBERS = ['id', 'status', 'review_note', 'row_version', 'client_updated_at', 'deleted_at', 'updated_at'] as const
+
 /** The server's description of its copy of a visit, sent with push results. */
 export function visitSummary(row: Row): Row {
   return {
@@ -63,5 +67,23 @@ export function visitSummary(row: Row): Row {
     client_updated_at: toPgText(row.client_updated_at as string),
     deleted_at: toPgText((row.deleted_at as string | null) ?? null),
     updated_at: toPgText(row.updated_at as string),
+  }
+}
+
+/**
+ * The server's whole copy of a visit, sent with a conflict: the visit's feed
+ * row with the summary's `updated_at`, and every observation and attachment
+ * of the visit (deleted ones included) in their feed rows.
+ */
+export function visitCopy(db: ServerDb, row: Row): Row {
+  const children = (table: 'observations' | 'attachments') =>
+    (db.prepare(`SELECT * FROM ${table} WHERE visit_id = ? ORDER BY sync_version, id`).all(row.id) as Row[]).map((r) =>
+      feedRow(table, r),
+    )
+  return {
+    ...feedRow('visits', row),
+    updated_at: toPgText(row.updated_at as string),
+    observations: children('observations'),
+    attachments: children('attachments'),
   }
 }
