@@ -1,18 +1,20 @@
 import type { AddressInfo } from 'node:net'
+import { tsImport } from 'tsx/esm/api'
 import type { Plugin } from 'vite'
-import { prepareDemo } from '../cli/prepare'
-import { openConfiguredStore, serveConfigured } from '../cli/run'
-import { DEFAULT_PORT, readConfig } from '../config'
-import type { ProjectServer } from '../server'
+import type { startDevServer } from './start'
+
+const DEFAULT_PORT = 8787
 
 /**
  * Runs the project server next to the development app: `vite` (dev only)
  * starts it on QUELVO_SERVER_PORT (8787) on the embedded engine (or
  * DATABASE_URL), seeded with the demonstration project and trial, and stops
  * it with itself. QUELVO_SERVER=off leaves it out, for when it runs on its own.
+ * The server's code is loaded when the dev server starts, not bundled with
+ * Vite's configuration, which knows nothing of the app's path aliases.
  */
 export function projectServerPlugin(): Plugin {
-  let server: ProjectServer | null = null
+  let running: Awaited<ReturnType<typeof startDevServer>> | null = null
   return {
     name: 'quelvo-project-server',
     apply: 'serve',
@@ -25,34 +27,27 @@ export function projectServerPlugin(): Plugin {
     async configureServer(vite) {
       if (process.env.QUELVO_SERVER === 'off') return
       const logger = vite.config.logger
-      const config = readConfig()
-      // The app's page may call the server from whatever port Vite ended up on (5173 may be taken).
-      vite.httpServer?.once('listening', () => {
-        const address = vite.httpServer?.address() as AddressInfo | null
-        if (!address || typeof address !== 'object') return
-        for (const host of ['127.0.0.1', 'localhost']) {
-          const origin = `http://${host}:${address.port}`
-          if (!config.allowedOrigins.includes(origin)) config.allowedOrigins.push(origin)
-        }
-        if (address.port !== 5173) logger.info(`[server] the app is on port ${address.port}; the project server accepts its pages`)
-      })
       let lines: string[] = []
       try {
-        const store = await openConfiguredStore(config)
-        try {
-          lines = await prepareDemo(store, { email: config.email, password: config.password, trials: true })
-          // The same list: origins added above once Vite listens count at once.
-          server = await serveConfigured(config, (line) => {
-            if (line.includes('"error"')) logger.error(`[server] ${line}`)
-          }, store)
-        } catch (error) {
-          await store.close()
-          throw error
-        }
-        const closeStore = () => void server?.close().then(() => store.close())
-        vite.httpServer?.once('close', closeStore)
-        const where = config.databaseUrl ? 'PostgreSQL' : `embedded database in ${config.dataDir}`
-        logger.info(`[server] project server at ${server.url} (${where})`)
+        const { startDevServer } = (await tsImport('./start.ts', import.meta.url)) as typeof import('./start')
+        running = await startDevServer((line) => {
+          if (line.includes('"error"')) logger.error(`[server] ${line}`)
+        })
+        lines = running.lines
+        const origins = running.allowedOrigins
+        // The app's page may call the server from whatever port Vite ended up on (5173 may be taken).
+        vite.httpServer?.once('listening', () => {
+          const address = vite.httpServer?.address() as AddressInfo | null
+          if (!address || typeof address !== 'object') return
+          for (const host of ['127.0.0.1', 'localhost']) {
+            const origin = `http://${host}:${address.port}`
+            if (!origins.includes(origin)) origins.push(origin)
+          }
+          if (address.port !== 5173) logger.info(`[server] the app is on port ${address.port}; the project server accepts its pages`)
+        })
+        const current = running
+        vite.httpServer?.once('close', () => void current.close())
+        logger.info(`[server] project server at ${running.server.url} (${running.where})`)
       } catch (error) {
         // Most often the port or the data folder is held by a server started on its own.
         logger.warn(
