@@ -88,6 +88,7 @@ describe.each(ENGINES)('fault hooks on %s', (engine) => {
 })
 
 describe('a server not started by a test', () => {
+  // The embedded engine starts inside this test.
   it('ignores armed faults', async () => {
     const home = await mkdtemp(join(tmpdir(), 'quelvo-nofaults-'))
     const server = await startServer({ dataDir: home, seed: { password: 'pw-sem-falhas' } })
@@ -99,5 +100,5 @@ describe('a server not started by a test', () => {
       await server.close()
       await rm(home, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })
