@@ -74,8 +74,8 @@ async function main(): Promise<void> {
     const readme = readFileSync(path.join(clone, 'README.md'), 'utf8')
     const devCommand = readmeCommand(readme, 'dev-command')
     const testCommand = readmeCommand(readme, 'test-command')
-    // A free sync-server port (the README's setting): 8787 may be held by another checkout.
-    const env = { ...process.env, QUELVO_SYNC_PORT: String(await freePort()), NO_COLOR: '1' }
+    // A free project-server port (the README's setting): 8787 may be held by another checkout.
+    const env = { ...process.env, QUELVO_SERVER_PORT: String(await freePort()), NO_COLOR: '1' }
 
     log(`clone at ${clone}; the run command starts`)
     dev = spawn('bash', ['-euo', 'pipefail', '-c', devCommand], { cwd: clone, env, detached: true })

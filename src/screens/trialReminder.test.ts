@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { replacePlatformService, restorePlatformServices, type ScheduledNotice } from '@/platform'
 import { trialOf } from '@/protocol'
 import { assessCarcass } from '@/records'

@@ -128,7 +128,7 @@ const CASES: DivergenceCase[] = [
     listed: (view, c) => expect(view.phonePhotos.map((p) => p.id)).toEqual([c.added]),
     restored: (c) => {
       expect(serverRow(c, 'SELECT upload_status FROM attachments WHERE id = ?', c.added).upload_status).toBe('uploaded')
-      expect(serverRow(c, 'SELECT COUNT(*) AS n FROM attachment_files WHERE attachment_id = ?', c.added).n).toBe(1)
+      expect(serverRow(c, 'SELECT COUNT(*) AS n FROM attachments WHERE id = ? AND file_sha256 IS NOT NULL', c.added).n).toBe(1)
     },
   },
   {

@@ -245,7 +245,7 @@ describe('roads where the link fails half-way', () => {
     // No live record without its file, on either side.
     for (const a of c.s.server.db.prepare('SELECT id, upload_status FROM attachments WHERE deleted_at IS NULL').all() as { id: string; upload_status: string }[]) {
       expect(a.upload_status).toBe('uploaded')
-      expect(serverRow(c, 'SELECT COUNT(*) AS n FROM attachment_files WHERE attachment_id = ?', a.id).n).toBe(1)
+      expect(serverRow(c, 'SELECT COUNT(*) AS n FROM attachments WHERE id = ? AND file_sha256 IS NOT NULL', a.id).n).toBe(1)
       expect(await fileExists(pathOf(c, a.id))).toBe(true)
     }
     expect(queues(c.phone)).toEqual({ outbox: 0, fileQueue: 0, held: 0 })

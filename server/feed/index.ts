@@ -1,0 +1,126 @@
+import type { Queryable, Row } from '../store'
+
+/**
+ * Where a change takes its place in the feed. The server's own source is the
+ * counter row: it is updated inside the writing transaction, so a writer holds
+ * its lock until it commits and the next writer's place is higher and commits
+ * later. A puller's snapshot then never shows a place whose lower neighbour is
+ * still to commit.
+ */
+export interface FeedSource {
+  next(tx: Queryable): Promise<number>
+  /** The highest place a reader's snapshot may pass over. */
+  current(tx: Queryable): Promise<number>
+}
+
+export const counterFeed: FeedSource = {
+  async next(tx) {
+    const [row] = await tx.query<{ value: number }>('UPDATE feed_counter SET value = value + 1 WHERE id = 1 RETURNING value')
+    return row!.value
+  },
+  async current(tx) {
+    const [row] = await tx.query<{ value: number }>('SELECT value FROM feed_counter WHERE id = 1')
+    return row!.value
+  },
+}
+
+/** The members sent for each table, `id` first, in the order the phone reads them. */
+export const FEED_COLUMNS = {
+  projects: ['organization_id', 'code', 'name', 'export_srid', 'timezone', 'status', 'sync_version'],
+  protocol_versions: ['protocol_code', 'version', 'definition', 'sync_version'],
+  measures: ['project_id', 'protocol_version_id', 'code', 'name', 'effect', 'settings', 'active', 'sync_version'],
+  sites: [
+    'project_id', 'site_type_code', 'parent_id', 'code', 'name', 'design_role', 'attributes', 'active',
+    'lat', 'lon', 'deleted_at', 'row_version', 'sync_version',
+  ],
+  persons: ['user_id', 'full_name', 'initials', 'is_external', 'active', 'deleted_at', 'sync_version'],
+  taxa: ['scientific_name', 'common_name_pt', 'short_code', 'taxon_group', 'sensitive', 'active', 'sync_version'],
+  visits: [
+    'project_id', 'measure_id', 'protocol_version_id', 'site_id', 'campaign_id', 'started_at', 'ended_at',
+    'done', 'not_done_reason', 'data', 'notes', 'observers', 'start_lat', 'start_lon', 'client_updated_at',
+    'status', 'review_note', 'deleted_at', 'row_version', 'sync_version',
+  ],
+  observations: [
+    'visit_id', 'seq', 'taxon_id', 'count', 'lat', 'lon', 'accuracy_m', 'position_source', 'position_at',
+    'data', 'notes', 'observed_at', 'deleted_at', 'row_version', 'sync_version',
+  ],
+  attachments: [
+    'visit_id', 'observation_id', 'kind', 'mime_type', 'size_bytes', 'sha256', 'taken_at', 'upload_status',
+    'deleted_at', 'sync_version',
+  ],
+} as const
+
+export type FeedTable = keyof typeof FEED_COLUMNS
+
+export const FEED_TABLES = Object.keys(FEED_COLUMNS) as FeedTable[]
+
+/** The select list of a table's feed rows; the names are the fixed lists above. */
+export function feedColumns(table: FeedTable, alias = 't'): string {
+  return ['id', ...FEED_COLUMNS[table]].map((c) => `${alias}.${c}`).join(', ')
+}
+
+/** A stored row as the server sends it; a site also carries its point as GeoJSON. */
+export function feedRow(table: FeedTable, row: Row): Row {
+  const out: Row = { id: row.id }
+  for (const column of FEED_COLUMNS[table]) out[column] = row[column] ?? null
+  if (table === 'sites') {
+    out.geom = row.lat == null || row.lon == null ? null : { type: 'Point', coordinates: [row.lon, row.lat] }
+  }
+  return out
+}
+
+// Which rows of each table belong to a project's feed: $3 is the project, or its organisation.
+const SCOPE: Record<FeedTable, [sql: string, by: 'project' | 'organization' | null]> = {
+  projects: ['t.id = $3', 'project'],
+  protocol_versions: ['t.id IN (SELECT protocol_version_id FROM measures WHERE project_id = $3)', 'project'],
+  measures: ['t.project_id = $3', 'project'],
+  sites: ['t.project_id = $3', 'project'],
+  persons: ['t.organization_id = $3', 'organization'],
+  taxa: ['TRUE', null],
+  visits: ['t.project_id = $3', 'project'],
+  observations: ['t.project_id = $3', 'project'],
+  attachments: ['t.project_id = $3', 'project'],
+}
+
+export interface FeedPage {
+  changes: Record<FeedTable, Row[]>
+  cursor: number
+  has_more: boolean
+}
+
+/**
+ * The first `limit` rows after `since` in feed order, over every table, read
+ * in one snapshot. Each table gives at most limit + 1 candidates, so their
+ * merge holds the true first `limit` rows and tells whether more follow. A row
+ * changed after the cursor passed it has a new, higher place and comes again.
+ */
+export async function feedPage(
+  tx: Queryable,
+  source: FeedSource,
+  projectId: number,
+  organizationId: number,
+  since: number,
+  limit: number,
+): Promise<FeedPage> {
+  const candidates: { table: FeedTable; row: Row }[] = []
+  for (const table of FEED_TABLES) {
+    const [scope, by] = SCOPE[table]
+    const params: unknown[] = [since, limit + 1]
+    if (by) params.push(by === 'project' ? projectId : organizationId)
+    const rows = await tx.query(
+      `SELECT ${feedColumns(table)} FROM ${table} t WHERE t.sync_version > $1 AND ${scope}
+        ORDER BY t.sync_version LIMIT $2`,
+      params,
+    )
+    for (const row of rows) candidates.push({ table, row })
+  }
+  candidates.sort((a, b) => (a.row.sync_version as number) - (b.row.sync_version as number))
+  const page = candidates.slice(0, limit)
+  const hasMore = candidates.length > limit
+  const changes = Object.fromEntries(FEED_TABLES.map((t) => [t, [] as Row[]])) as Record<FeedTable, Row[]>
+  for (const { table, row } of page) changes[table].push(feedRow(table, row))
+  // At the end of the feed the cursor may pass over other projects' changes:
+  // the read is one snapshot, so nothing of this project lies in between.
+  const cursor = hasMore ? (page[page.length - 1]!.row.sync_version as number) : Math.max(since, await source.current(tx))
+  return { changes, cursor, has_more: hasMore }
+}

@@ -1,0 +1,4 @@
+import initial from './001_initial'
+
+/** The schema's steps, numbered from 1; a step once released never changes, a change is a new step. */
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [{ version: 1, name: 'initial', sql: initial }]

@@ -1,0 +1,64 @@
+import type { Queryable, Row } from '../store'
+
+// Column types of the field tables, for the casts of bound values; names are fixed here, never taken from a request.
+export const VISIT_TYPES: Record<string, string> = {
+  id: 'uuid', project_id: 'integer', measure_id: 'integer', protocol_version_id: 'integer', site_id: 'uuid',
+  campaign_id: 'integer', started_at: 'timestamptz', ended_at: 'timestamptz', done: 'boolean', not_done_reason: 'text',
+  data: 'jsonb', notes: 'text', observers: 'jsonb', start_lat: 'float8', start_lon: 'float8', start_accuracy_m: 'float8',
+  client_created_at: 'timestamptz', client_updated_at: 'timestamptz', status: 'text', review_note: 'text',
+  deleted_at: 'timestamptz', row_version: 'integer', sync_version: 'bigint', last_push_hash: 'text',
+  last_push_device_id: 'integer', last_push_base: 'integer', updated_by_user_id: 'integer', updated_at: 'timestamptz',
+}
+
+export const OBSERVATION_TYPES: Record<string, string> = {
+  id: 'uuid', visit_id: 'uuid', project_id: 'integer', seq: 'integer', taxon_id: 'integer', count: 'integer',
+  lat: 'float8', lon: 'float8', accuracy_m: 'float8', position_source: 'text', position_at: 'timestamptz',
+  satellites: 'integer', data: 'jsonb', notes: 'text', observed_at: 'timestamptz', client_created_at: 'timestamptz',
+  client_updated_at: 'timestamptz', deleted_at: 'timestamptz', row_version: 'integer', sync_version: 'bigint',
+}
+
+export const ATTACHMENT_TYPES: Record<string, string> = {
+  id: 'uuid', visit_id: 'uuid', project_id: 'integer', observation_id: 'uuid', kind: 'text', mime_type: 'text',
+  size_bytes: 'bigint', sha256: 'text', width: 'integer', height: 'integer', taken_at: 'timestamptz', lat: 'float8',
+  lon: 'float8', accuracy_m: 'float8', upload_status: 'text', deleted_at: 'timestamptz', sync_version: 'bigint',
+}
+
+const TABLE_TYPES: Record<string, Record<string, string>> = {
+  visits: VISIT_TYPES,
+  observations: OBSERVATION_TYPES,
+  attachments: ATTACHMENT_TYPES,
+}
+
+function bind(table: string, row: Row): { columns: string[]; values: string[]; params: unknown[] } {
+  const types = TABLE_TYPES[table]!
+  const columns = Object.keys(row)
+  const params = columns.map((c) => {
+    const type = types[c]
+    if (!type) throw new Error(`Unknown column ${table}.${c}`)
+    const v = row[c]
+    return type === 'jsonb' && v !== null && v !== undefined ? JSON.stringify(v) : (v ?? null)
+  })
+  const values = columns.map((c, i) => `$${i + 1}::${types[c]}`)
+  return { columns, values, params }
+}
+
+/** Inserts the row, or updates every given column of the row with its id. */
+export async function upsertRow(tx: Queryable, table: string, row: Row): Promise<void> {
+  const { columns, values, params } = bind(table, row)
+  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
+  await tx.query(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values.join(', ')})
+     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
+    params,
+  )
+}
+
+/** Whether the stored row with this id already holds exactly these values (compared as the database types them). */
+export async function sameAsStored(tx: Queryable, table: string, row: Row): Promise<boolean> {
+  const { columns, values, params } = bind(table, row)
+  const [found] = await tx.query<{ same: boolean }>(
+    `SELECT (${columns.join(', ')}) IS NOT DISTINCT FROM (${values.join(', ')}) AS same FROM ${table} WHERE id = $${columns.indexOf('id') + 1}`,
+    params,
+  )
+  return found?.same === true
+}
