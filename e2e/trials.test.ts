@@ -321,5 +321,20 @@ test("every trial carcass still in its trial is drawn on the map in its own laye
   // AG06's carcass is gone: out of the trial, off the map.
   await expect.poll(() => labels('trial-carcasses')).toEqual(['Ensaio: Corvo', 'Ensaio: Laverca', 'Ensaio: Perdiz', 'Ensaio: Pombo-torcaz'])
   expect(await labels('carcasses')).toEqual([])
+  // Standing at a placed carcass, as one does at a check: the position dot is drawn under its ring.
+  const ring = env.sync.current.db
+    .prepare(
+      `SELECT o.lat, o.lon FROM observations o JOIN visits v ON v.id = o.visit_id JOIN sites s ON s.id = v.site_id
+       WHERE s.name = 'AG04' AND v.measure_id = ? AND o.lat IS NOT NULL AND o.data LIKE '%"placement"%'`,
+    )
+    .get(env.sync.current.seeded!.trial!.measureId) as { lat: number; lon: number }
+  const now = await pageNow(page)
+  await emitPositions(page, [0, 1, 2].map((k) => ({ t: now + k * 1000, lat: ring.lat, lon: ring.lon, accuracy: 4 })))
+  await expect.poll(async () => (await rendered(page, 'me')).length).toBeGreaterThan(0)
+  const onTop = await page.evaluate(([lon, lat]) => {
+    const map = window.__quelvoMap!
+    return map.queryRenderedFeatures(map.project([lon, lat]), { layers: ['me', 'trial-carcasses'] }).map((f) => f.layer.id)
+  }, [ring.lon, ring.lat])
+  expect(onTop).toEqual(['trial-carcasses', 'me'])
   await page.screenshot({ path: `${ARTIFACTS}trials-map.png` })
 })
