@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { distanceMeters } from '../src/field/geodesy'
-import { expect, pushPath } from './fixtures'
+import { expect, pushPath, smallTargets } from './fixtures'
 import { rendered, waitIdle } from './mapSteps'
 import { goHome, openSyncScreen, phoneRows, runButton, signIn, waitForIdle } from './homeSyncSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
@@ -199,6 +199,8 @@ test('a trial road: a placement refused without position, a cancelled check, che
   await expect(unclosed).toContainText('A visita de hoje em AG01 ficou por fechar:')
   await expect(unclosed).toContainText('Observadores')
   await page.screenshot({ path: `${ARTIFACTS}trials-unclosed.png`, fullPage: true })
+  // Its link, like every button and link of the screen, is finger-sized.
+  expect(await smallTargets(page)).toEqual([])
   await unclosed.getByRole('link', { name: 'Abrir a visita' }).click()
   await page.locator('[data-field="observers"]').getByRole('button', { name: 'Técnico de campo', exact: true }).click()
   await main.getByRole('button', { name: 'Fechar visita' }).click()
@@ -253,8 +255,10 @@ test('a trial road: a placement refused without position, a cancelled check, che
   await expect(gone.locator('[data-test="interval"]')).toHaveText(/^presente até ao dia 0 · desapareceu entre 0,00 e 1,\d\d dias$/)
   await finished.scrollIntoViewIfNeeded()
   await page.screenshot({ path: `${ARTIFACTS}trials-finished.png`, fullPage: true })
+  expect(await smallTargets(page)).toEqual([])
   await ended.getByRole('link').click()
   await expect(main.locator('[data-test="trial-status"]')).toHaveText('Ensaio terminado')
+  expect(await smallTargets(page)).toEqual([])
   await page.goBack()
 
   // --- Sent: the visits are closed on the server; none at AG04 but the seed's and today's check ----
