@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { distanceMeters } from '../src/field/geodesy'
-import { expect, pushPath } from './fixtures'
+import { expect, pushPath, smallTargets } from './fixtures'
 import { rendered, waitIdle } from './mapSteps'
 import { goHome, openSyncScreen, phoneRows, runButton, signIn, waitForIdle } from './homeSyncSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
@@ -199,6 +199,8 @@ test('a trial road: a placement refused without position, a cancelled check, che
   await expect(unclosed).toContainText('A visita de hoje em AG01 ficou por fechar:')
   await expect(unclosed).toContainText('Observadores')
   await page.screenshot({ path: `${ARTIFACTS}trials-unclosed.png`, fullPage: true })
+  // Its link, like every button and link of the screen, is finger-sized.
+  expect(await smallTargets(page)).toEqual([])
   await unclosed.getByRole('link', { name: 'Abrir a visita' }).click()
   await page.locator('[data-field="observers"]').getByRole('button', { name: 'Técnico de campo', exact: true }).click()
   await main.getByRole('button', { name: 'Fechar visita' }).click()
@@ -253,8 +255,10 @@ test('a trial road: a placement refused without position, a cancelled check, che
   await expect(gone.locator('[data-test="interval"]')).toHaveText(/^presente até ao dia 0 · desapareceu entre 0,00 e 1,\d\d dias$/)
   await finished.scrollIntoViewIfNeeded()
   await page.screenshot({ path: `${ARTIFACTS}trials-finished.png`, fullPage: true })
+  expect(await smallTargets(page)).toEqual([])
   await ended.getByRole('link').click()
   await expect(main.locator('[data-test="trial-status"]')).toHaveText('Ensaio terminado')
+  expect(await smallTargets(page)).toEqual([])
   await page.goBack()
 
   // --- Sent: the visits are closed on the server; none at AG04 but the seed's and today's check ----
@@ -321,5 +325,20 @@ test("every trial carcass still in its trial is drawn on the map in its own laye
   // AG06's carcass is gone: out of the trial, off the map.
   await expect.poll(() => labels('trial-carcasses')).toEqual(['Ensaio: Corvo', 'Ensaio: Laverca', 'Ensaio: Perdiz', 'Ensaio: Pombo-torcaz'])
   expect(await labels('carcasses')).toEqual([])
+  // Standing at a placed carcass, as one does at a check: the position dot is drawn under its ring.
+  const ring = env.sync.current.db
+    .prepare(
+      `SELECT o.lat, o.lon FROM observations o JOIN visits v ON v.id = o.visit_id JOIN sites s ON s.id = v.site_id
+       WHERE s.name = 'AG04' AND v.measure_id = ? AND o.lat IS NOT NULL AND o.data LIKE '%"placement"%'`,
+    )
+    .get(env.sync.current.seeded!.trial!.measureId) as { lat: number; lon: number }
+  const now = await pageNow(page)
+  await emitPositions(page, [0, 1, 2].map((k) => ({ t: now + k * 1000, lat: ring.lat, lon: ring.lon, accuracy: 4 })))
+  await expect.poll(async () => (await rendered(page, 'me')).length).toBeGreaterThan(0)
+  const onTop = await page.evaluate(([lon, lat]) => {
+    const map = window.__quelvoMap!
+    return map.queryRenderedFeatures(map.project([lon, lat]), { layers: ['me', 'trial-carcasses'] }).map((f) => f.layer.id)
+  }, [ring.lon, ring.lat])
+  expect(onTop).toEqual(['trial-carcasses', 'me'])
   await page.screenshot({ path: `${ARTIFACTS}trials-map.png` })
 })
