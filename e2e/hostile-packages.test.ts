@@ -70,7 +70,7 @@ test.describe('hostile map packages in the browser', () => {
           expect(await storedFiles(page), hostile.name).toEqual([])
           await dialog.getByRole('button', { name: 'Fechar' }).click()
         } else {
-          await expect(dialog.getByRole('status'), hostile.name).toHaveText('Pacote "hostil" adicionado.')
+          await expect(dialog.getByRole('status'), hostile.name).toHaveText('Pacote «hostil» adicionado.')
           await page.locator('[data-package="hostil"]').getByRole('button', { name: 'Usar este' }).click()
           await expect(dialog).toHaveCount(0)
           await waitIdle(page)
