@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { computeValues, DEMO_DEFINITION } from '@/protocol'
 import { enqueueVisit } from '@/records'
 import { CONFLICT_MESSAGES, applyPushResult, markConflictSeen, pushOutcome, type PushItem, type PushResult } from './conflicts'
 import { PULL_COLUMNS } from './normalize'
+import { compareConflict } from './conflictDiff'
 import { buildVisitPayload } from './payload'
 import { closePhone, openPhone, rows, type Phone } from './testing/phone'
 
@@ -157,6 +159,28 @@ describe('applyPushResult: a conflict carrying the server\'s copy', () => {
     await apply({ status: 'conflict', reason: 'stale_base', server: copy() })
     expect(outbox()).toHaveLength(1)
     expect(state()).toEqual({ ...untouched, cursor: 50, held: ['attachments:live1', `visits:${V}`] })
+  })
+})
+
+describe('the conflict screen and computed values', () => {
+  const METEO = { temperature_c: 12.4, humidity_pct: 81 }
+  const DEW_POINT = computeValues(DEMO_DEFINITION, 'visit', METEO).dew_point_c as number
+
+  it.each([
+    ['left empty on the phone, filled with what its inputs give on the server', METEO, { ...METEO, dew_point_c: DEW_POINT }, []],
+    ['filled on the phone, left empty on the server', { ...METEO, dew_point_c: DEW_POINT }, METEO, []],
+    ['typed otherwise on the phone', { ...METEO, dew_point_c: DEW_POINT + 1 }, METEO, [`${(DEW_POINT + 1).toFixed(1).replace('.', ',')}`]],
+  ])('a computed value %s', async (_name, phoneData, serverData, shown) => {
+    await phone.db.batch([
+      { sql: 'UPDATE visits SET data = ?, sync_version = 5 WHERE id = ?', params: [JSON.stringify(serverData), V] },
+      {
+        sql: "INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at) VALUES (?, 'stale_base', 'x', ?, 'null', 'c', 'c')",
+        params: [V, JSON.stringify({ ...item.payload, data: phoneData })],
+      },
+    ])
+    const id = Number(rows(phone, 'SELECT id FROM sync_conflicts')[0]!.id)
+    const lines = (await compareConflict(phone.db, id)).visitLines.filter((l) => l.label === 'Ponto de orvalho')
+    expect(lines.map((l) => l.phone.replace(/\s*ºC$/, ''))).toEqual(shown)
   })
 })
 
