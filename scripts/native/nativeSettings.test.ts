@@ -8,8 +8,6 @@ import { describe, expect, it } from 'vitest'
 import { MAP_ARCHIVE_PATH } from '@/field/map/locations'
 import { packageLocation } from '@/field/map/packages'
 import { SLICE_HEADER, SLICE_HEADER_VALUE, SLICE_SIZE_HEADER } from '@/field/map/sliceSource'
-import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
-import { Directory } from '@capacitor/filesystem'
 import { CREDENTIAL_ACCESS, createNativeFileStore, createNativeMapFiles, PRIVATE_DIRECTORY, type FilesystemLike } from '@/platform'
 import config from '../../capacitor.config'
 
@@ -216,14 +214,15 @@ describe('iOS', () => {
   })
 
   it('keeps photos and map packages in Library/NoCloud, and only exports in Documents', async () => {
-    expect(PRIVATE_DIRECTORY).toBe(Directory.LibraryNoCloud)
+    // The plugin's own name for Directory.LibraryNoCloud.
+    expect(PRIVATE_DIRECTORY).toBe('LIBRARY_NO_CLOUD')
     const filesystem = 'node_modules/@capacitor/filesystem/ios/Sources/FilesystemPlugin'
     expect(read(`${filesystem}/IONFileStructures+Converters.swift`)).toContain('case Constants.DirectoryTypeValue.libraryNoCloud: .notSyncedLibrary')
     // The folders the platform code hands the plugin.
     const asked: string[] = []
     const fs = {
-      writeFile: async (o: { directory?: Directory }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
-      getUri: async (o: { directory: Directory }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
+      writeFile: async (o: { directory?: string }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
+      getUri: async (o: { directory: string }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
     } as unknown as FilesystemLike
     const store = createNativeFileStore(fs, (u) => u)
     await store.writeBase64('data', 'attachments/a.jpg', '')
@@ -244,7 +243,9 @@ describe('iOS', () => {
   })
 
   it('keeps the token on this phone: never carried to another one by a backup', () => {
-    expect(CREDENTIAL_ACCESS).toBe(KeychainAccess.whenUnlockedThisDeviceOnly)
+    // The plugin's value for KeychainAccess.whenUnlockedThisDeviceOnly.
+    expect(read('node_modules/@aparajita/capacitor-secure-storage/dist/esm/definitions.d.ts')).toMatch(/^\s*whenUnlockedThisDeviceOnly = 1,$/m)
+    expect(CREDENTIAL_ACCESS).toBe(1)
   })
 
   it('refuses plain http: App Transport Security has no exception', () => {

@@ -164,7 +164,7 @@ describe('the visit of a placement or a check', () => {
     const first = await newPlacement(db, measure, AG1, MORNING, { taxon_id: 11, lat: 41.3, lon: -7.6 })
     const { bundle: placedIn } = await saveTrialRecord(db, measure, first.bundle, first.site, first.record, { now: MORNING })
     expect(await finishTrialVisit(db, measure, placedIn.visit.id, MORNING)).toEqual({ closed: false, reason: 'invalid', issues: [expect.objectContaining({ field: 'observers' })] })
-    await db.batch([{ sql: `UPDATE visits SET observers = '["${OBSERVER_A}"]' WHERE id = ?`, params: [placedIn.visit.id] }])
+    await db.batch([{ sql: 'UPDATE visits SET observers = ? WHERE id = ?', params: [JSON.stringify([OBSERVER_A]), placedIn.visit.id] }])
     expect(await finishTrialVisit(db, measure, placedIn.visit.id, MORNING)).toEqual({ closed: true })
     // A second placement the same day reopens the closed visit ("Corrigir") in the batch that stores it.
     const second = await newPlacement(db, measure, AG1, LATER, { taxon_id: 13, lat: 41.3, lon: -7.6 })
@@ -191,7 +191,7 @@ describe('the visit of a placement or a check', () => {
     const site = await getSite(db, AG1)
     const check = (id: string) => ({ ...newObservation(measure, bundle.visit, DAY1), data: checkOf(id, 'intacto') })
     const { bundle: checkedIn } = await saveTrialRecord(db, measure, bundle, site, check(p1), { now: DAY1 })
-    await db.batch([{ sql: `UPDATE visits SET observers = '["${OBSERVER_A}"]' WHERE id = ?`, params: [checkedIn.visit.id] }])
+    await db.batch([{ sql: 'UPDATE visits SET observers = ? WHERE id = ?', params: [JSON.stringify([OBSERVER_A]), checkedIn.visit.id] }])
     expect(await finishTrialVisit(db, measure, checkedIn.visit.id, DAY1)).toEqual({ closed: false, reason: 'due' })
     const reloaded = (await loadVisit(db, checkedIn.visit.id))!
     await saveTrialRecord(db, measure, reloaded, site, { ...check(p2), visit_id: reloaded.visit.id }, { now: DAY1 })

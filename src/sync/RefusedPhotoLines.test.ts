@@ -70,4 +70,26 @@ describe('refused photo lines', () => {
     expect(rows(phone, 'SELECT attachment_id FROM file_queue')).toEqual([{ attachment_id: other.id }])
     expect(lines()).toHaveLength(0)
   })
+
+  it('after releasing a photo of a validated visit, says that the server keeps its record without the photo', async () => {
+    const v = await recordFieldVisit(phone, { observations: 1, photos: 1 })
+    const photoId = v.attachmentIds[0]!
+    await phone.db.batch([
+      { sql: 'DELETE FROM outbox' },
+      { sql: "UPDATE visits SET status = 'validated' WHERE id = ?", params: [v.visitId] },
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.'" },
+    ])
+    const answers = [false, true]
+    replacePlatformService('dialog', { confirm: async () => answers.shift()! })
+
+    wrapper = mount(RefusedPhotoLines, { props: { visitId: v.visitId } })
+    await flushPromises()
+    await wrapper.get('[data-kind="refused-photo"] button.danger').trigger('click')
+    await flushPromises()
+    expect(rows(phone, 'SELECT deleted_at, path FROM attachments WHERE id = ?', [photoId])).toEqual([{ deleted_at: null, path: '' }])
+    expect(wrapper.findAll('[data-kind="refused-photo"]')).toHaveLength(0)
+    expect(wrapper.get('[data-test="note"]').text()).toBe(
+      'A fotografia saiu deste telemóvel. A visita está validada: o servidor guarda o registo da fotografia, sem a fotografia.',
+    )
+  })
 })

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -329,6 +329,31 @@ describe('SyncView signed in', () => {
     expect(rows(phone, 'SELECT COUNT(*) AS n FROM file_queue WHERE attachment_id = ?', [refused.attachmentIds[0]!])).toEqual([{ n: 0 }])
     expect(rows(phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [refused.attachmentIds[0]!])).toEqual([{ gone: 1 }])
     expect(refusedLine().exists()).toBe(false)
+  })
+
+  it('after releasing the only refused photo of a validated visit, still says that the server keeps its record', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const v = await recordFieldVisit(phone, { photos: 1 })
+    await phone.db.batch([
+      { sql: 'DELETE FROM outbox' },
+      { sql: "UPDATE visits SET status = 'validated' WHERE id = ?", params: [v.visitId] },
+      { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.'" },
+    ])
+    await useSyncStore().refresh()
+    await flushPromises()
+    // The card is loaded on demand.
+    await vi.waitFor(() => expect(w.find('[data-kind="refused"]').exists()).toBe(true))
+    const answers = [false, true]
+    replacePlatformService('dialog', { confirm: async () => answers.shift()! })
+    await w.get('[data-kind="refused"] button.danger').trigger('click')
+    await flushPromises()
+    expect(rows(phone, 'SELECT deleted_at, path FROM attachments WHERE id = ?', [v.attachmentIds[0]!])).toEqual([{ deleted_at: null, path: '' }])
+    expect(w.find('[data-kind="refused"]').exists()).toBe(false)
+    expect(w.get('[data-test="released"]').text()).toBe(
+      'A fotografia saiu deste telemóvel. A visita está validada: o servidor guarda o registo da fotografia, sem a fotografia.',
+    )
   })
 
   it.each([

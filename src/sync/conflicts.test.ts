@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { computeValues, DEMO_DEFINITION } from '@/protocol'
 import { enqueueVisit } from '@/records'
 import { CONFLICT_MESSAGES, applyPushResult, markConflictSeen, pushOutcome, type PushItem, type PushResult } from './conflicts'
+import { PULL_COLUMNS } from './normalize'
+import { compareConflict } from './conflictDiff'
 import { buildVisitPayload } from './payload'
 import { closePhone, openPhone, rows, type Phone } from './testing/phone'
 
@@ -106,6 +109,78 @@ describe('applyPushResult: conflicts', () => {
       returned_by_coordinator: 'A visita foi devolvida pelo coordenador antes de estas alterações chegarem ao servidor. As alterações ficaram guardadas no servidor e neste telemóvel; a visita mostra agora a versão devolvida.',
       stale_base: 'A visita foi alterada no servidor depois da versão deste telemóvel. As alterações ficaram guardadas no servidor e neste telemóvel; a visita mostra agora a versão do servidor.',
     })
+  })
+})
+
+describe('applyPushResult: a conflict carrying the server\'s copy', () => {
+  /** The server's copy of the visit as the pull sends it: the phone's row with the office's note, and one photo record. */
+  function copy(change: (c: Record<string, unknown>) => void = () => {}): Record<string, unknown> {
+    const [visit] = rows(phone, 'SELECT * FROM visits WHERE id = ?', [V])
+    const own = Object.fromEntries(PULL_COLUMNS.visits.map((k) => [k, visit![k] ?? null]))
+    const c: Record<string, unknown> = {
+      id: V, ...own, status: 'closed', notes: 'Nota do escritório.', client_updated_at: 'U2', row_version: 7, sync_version: 20,
+      observations: [],
+      attachments: [
+        { id: 'live1', visit_id: V, observation_id: null, kind: 'photo', mime_type: 'image/jpeg', size_bytes: 3, sha256: null, taken_at: null, upload_status: 'pending', deleted_at: null, sync_version: 21 },
+      ],
+    }
+    change(c)
+    return c
+  }
+  const state = () => ({
+    visit: rows(phone, 'SELECT notes, row_version, sync_version FROM visits WHERE id = ?', [V])[0],
+    cursor: rows(phone, 'SELECT cursor FROM sync_state WHERE project_id = 1')[0]!.cursor,
+    arrived: rows(phone, 'SELECT server_arrived_at FROM sync_conflicts')[0]!.server_arrived_at,
+    ready: rows(phone, 'SELECT attachment_id FROM file_queue WHERE ready = 1').map((r) => r.attachment_id),
+    held: rows(phone, 'SELECT tbl, id FROM sync_held WHERE visit_id = ? ORDER BY tbl, id', [V]).map((r) => `${r.tbl}:${r.id}`),
+  })
+  const untouched = { visit: { notes: null, row_version: 3, sync_version: null }, cursor: 0, arrived: null, ready: [] }
+
+  beforeEach(() => phone.db.batch([{ sql: 'INSERT INTO sync_state (project_id, cursor) VALUES (1, 50)' }]))
+
+  it('applies a whole copy at once: the server\'s version, its photo ready, the mark set, the cursor kept', async () => {
+    await apply({ status: 'conflict', reason: 'stale_base', server: copy() })
+    expect(state()).toEqual({ visit: { notes: 'Nota do escritório.', row_version: 7, sync_version: 20 }, cursor: 50, arrived: NOW, ready: ['live1'], held: [] })
+  })
+
+  it.each([
+    ['a pull column of the visit missing', (c: Record<string, unknown>) => void delete c.notes],
+    ['the observations list missing', (c: Record<string, unknown>) => void delete c.observations],
+    ['the attachments list missing', (c: Record<string, unknown>) => void delete c.attachments],
+    ['a record of another visit', (c: Record<string, unknown>) => void (c.observations = [{ id: 'o9', visit_id: 'other', seq: 1 }])],
+    ['another visit\'s copy', (c: Record<string, unknown>) => void (c.id = 'other')],
+  ])('never applies a copy with %s: the project\'s feed is read again from its start', async (_name, change) => {
+    await apply({ status: 'conflict', reason: 'stale_base', server: copy(change) })
+    expect(state()).toEqual({ ...untouched, held: ['observations:o', `visits:${V}`] })
+  })
+
+  it('holds the copy for a visit changed while the push was in flight, and waits to set the mark', async () => {
+    await bumpRevision()
+    await apply({ status: 'conflict', reason: 'stale_base', server: copy() })
+    expect(outbox()).toHaveLength(1)
+    expect(state()).toEqual({ ...untouched, cursor: 50, held: ['attachments:live1', `visits:${V}`] })
+  })
+})
+
+describe('the conflict screen and computed values', () => {
+  const METEO = { temperature_c: 12.4, humidity_pct: 81 }
+  const DEW_POINT = computeValues(DEMO_DEFINITION, 'visit', METEO).dew_point_c as number
+
+  it.each([
+    ['left empty on the phone, filled with what its inputs give on the server', METEO, { ...METEO, dew_point_c: DEW_POINT }, []],
+    ['filled on the phone, left empty on the server', { ...METEO, dew_point_c: DEW_POINT }, METEO, []],
+    ['typed otherwise on the phone', { ...METEO, dew_point_c: DEW_POINT + 1 }, METEO, [`${(DEW_POINT + 1).toFixed(1).replace('.', ',')}`]],
+  ])('a computed value %s', async (_name, phoneData, serverData, shown) => {
+    await phone.db.batch([
+      { sql: 'UPDATE visits SET data = ?, sync_version = 5 WHERE id = ?', params: [JSON.stringify(serverData), V] },
+      {
+        sql: "INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at) VALUES (?, 'stale_base', 'x', ?, 'null', 'c', 'c')",
+        params: [V, JSON.stringify({ ...item.payload, data: phoneData })],
+      },
+    ])
+    const id = Number(rows(phone, 'SELECT id FROM sync_conflicts')[0]!.id)
+    const lines = (await compareConflict(phone.db, id)).visitLines.filter((l) => l.label === 'Ponto de orvalho')
+    expect(lines.map((l) => l.phone.replace(/\s*ºC$/, ''))).toEqual(shown)
   })
 })
 

@@ -106,6 +106,23 @@ describe('applying a pull page', () => {
     expect(rows(phone, 'SELECT id FROM observations')).toEqual([{ id: O1 }])
   })
 
+  it.each([
+    ['applied: its queue row goes and, once committed, its file', false],
+    ['held for a queued visit: queue row and file stay', true],
+  ])('a photo the server marks deleted, %s', async (_name, queued) => {
+    await apply({ visits: [visitRow()], observations: [obsRow(O1, 1)], attachments: [attRow({ upload_status: 'pending' })] })
+    await phone.db.batch([
+      { sql: "UPDATE attachments SET path = 'attachments/a1.jpg' WHERE id = ?", params: [A1] },
+      { sql: 'INSERT INTO file_queue (attachment_id, ready) VALUES (?, 1)', params: [A1] },
+      ...(queued ? enqueueVisit(V1) : []),
+    ])
+    const deleted: string[] = []
+    await applyPullPage(phone.db, 7, { changes: { attachments: [attRow({ upload_status: 'pending', deleted_at: LATER, sync_version: 13 })] }, cursor: 2 }, () => 'T', async (paths) => void deleted.push(...paths))
+    expect(rows(phone, 'SELECT attachment_id FROM file_queue')).toEqual(queued ? [{ attachment_id: A1 }] : [])
+    expect(one('SELECT deleted_at IS NOT NULL AS gone FROM attachments')).toEqual({ gone: queued ? 0 : 1 })
+    expect(deleted).toEqual(queued ? [] : ['attachments/a1.jpg'])
+  })
+
   it('holds an observation whose visit is not on the phone, until the visit arrives', async () => {
     await apply({ observations: [obsRow(O1, 1)] })
     expect(held()).toEqual([{ tbl: 'observations', id: O1, visit_id: V1, sync_version: 11 }])

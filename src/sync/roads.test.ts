@@ -5,7 +5,7 @@ import { decideAutoSync, sendablePending } from './auto'
 import { compareConflict } from './conflictDiff'
 import type { SyncRunOptions } from './progress'
 import { releaseRefusedPhoto, retryRefusedPhoto } from './refusal'
-import { SERVER_NOT_ARRIVED, keepServerVersion, restorePhoneVersion } from './resolve'
+import { SERVER_NOT_ARRIVED, keepServerVersion, releasePhoneOnlyWork, restorePhoneVersion, workToRemove } from './resolve'
 import { runSync } from './run'
 import { getSyncStatus } from './status'
 import { phoneRecords, queues, serverRecords } from './testing/compare'
@@ -76,6 +76,8 @@ async function expectNothingRemovedYet(c: Ctx, queued = true): Promise<void> {
   expect((await getSyncStatus(c.phone.db)).conflicts).toEqual([expect.objectContaining({ id, serverArrived: false, unsent: true })])
   await expect(keepServerVersion(c.phone.db, id, deleteFiles)).rejects.toThrow(SERVER_NOT_ARRIVED)
   await expect(restorePhoneVersion(c.phone.db, id)).rejects.toThrow(SERVER_NOT_ARRIVED)
+  await expect(releasePhoneOnlyWork(c.phone.db, id, deleteFiles)).rejects.toThrow(SERVER_NOT_ARRIVED)
+  await expect(workToRemove(c.phone.db, id)).rejects.toThrow(SERVER_NOT_ARRIVED)
   expect(await fileExists(pathOf(c, c.photoId))).toBe(true)
   if (queued) expect(rows(c.phone, 'SELECT COUNT(*) AS n FROM file_queue WHERE attachment_id = ?', [c.photoId])).toEqual([{ n: 1 }])
 }

@@ -224,6 +224,32 @@ const CASES: StrandedCase[] = [
     },
   },
   {
+    name: 'a photo answered 413, its visit validated since, released from the phone only',
+    strand: async (c) => {
+      c.s.server.faults.failNext('PUT /attachments', 413)
+      await runSync(c.phone.db, testTransport())
+      c.s.server.admin.validateVisit(c.visitId)
+      await runSync(c.phone.db, testTransport())
+      expect(rows(c.phone, 'SELECT status FROM visits WHERE id = ?', [c.visitId])).toEqual([{ status: 'validated' }])
+    },
+    seen: (c) => expectRefused(c, 'Falha simulada (HTTP 413).'),
+    act: async (c) => {
+      const path = pathOf(c, c.photoId)
+      expect(await releaseRefusedPhoto(c.phone.db, c.photoId, deleteFiles)).toBe('fileOnly')
+      expect(await fileExists(path)).toBe(false)
+    },
+    after: async (c) => {
+      // The validated visit takes no change: the record stays on both sides, without the photo.
+      expect(rows(c.phone, 'SELECT deleted_at, path FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ deleted_at: null, path: '' }])
+      expect(serverRows(c, 'SELECT deleted_at FROM attachments WHERE id = ?', c.photoId)).toEqual([{ deleted_at: null }])
+      expect(serverRows(c, 'SELECT attachment_id FROM attachment_files')).toEqual([])
+      expect(serverRows(c, 'SELECT status FROM visits WHERE id = ?', c.visitId)).toEqual([{ status: 'validated' }])
+      const status = await getSyncStatus(c.phone.db)
+      const now = Date.now()
+      expect(decideAutoSync('resume', { signedIn: true, online: true, running: false, pending: sendablePending(status), lastAttemptAt: now - 180_000, now })).toEqual({ run: false })
+    },
+  },
+  {
     name: 'a photo answered 422 once, then accepted',
     strand: async (c) => {
       c.s.server.faults.failNext('PUT /attachments', 422)

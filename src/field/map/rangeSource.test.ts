@@ -80,6 +80,7 @@ describe('the iPhone byte source against answers like the web view asset handler
     ['a 500', { status: 500 }, sliceStatusText(500, 0, 7)],
     ['a range that starts elsewhere', 'shifted', rangeMismatchText(0, 7)],
     ['more bytes than asked', 'long', rangeMismatchText(0, 7)],
+    ['fewer bytes than asked inside the file', 'short', rangeMismatchText(0, 7)],
   ])('refuses %s', async (_case, mode, text) => {
     added.mode = mode
     await expect(new RangeSource(added.url).getBytes(0, 7)).rejects.toThrow(text)

@@ -17,6 +17,8 @@ export type AssetHandlerMode =
   | 'shifted'
   /** One byte more than asked. */
   | 'long'
+  /** One byte fewer than asked, inside the file. */
+  | 'short'
   /** This status and no data. */
   | { status: number }
 
@@ -43,7 +45,7 @@ export async function startAssetHandlerServer(bytes: Uint8Array, path = '/_capac
     const from = Number(fromText) || 0
     let to = toText ? Number(toText) : bytes.length - 1
     if (mode === 'clamped') to = Math.min(to, bytes.length - 1)
-    const data = bytes.subarray(Math.min(from, bytes.length), Math.min(from + (to - from + 1) + (mode === 'long' ? 1 : 0), bytes.length))
+    const data = bytes.subarray(Math.min(from, bytes.length), Math.min(from + (to - from + 1) + (mode === 'long' ? 1 : mode === 'short' ? -1 : 0), bytes.length))
     const start = mode === 'shifted' ? from + 1 : from
     res.writeHead(206, {
       'Accept-Ranges': 'bytes',
