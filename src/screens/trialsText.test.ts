@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { trialOf } from '@/protocol'
 import { assessCarcass, type TrialCheckRecord } from '@/records'
 import { checkSavedText, dueRow, missedDaysText } from './trialsText'

@@ -242,7 +242,7 @@ const CASES: StrandedCase[] = [
       // The validated visit takes no change: the record stays on both sides, without the photo.
       expect(rows(c.phone, 'SELECT deleted_at, path FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ deleted_at: null, path: '' }])
       expect(serverRows(c, 'SELECT deleted_at FROM attachments WHERE id = ?', c.photoId)).toEqual([{ deleted_at: null }])
-      expect(serverRows(c, 'SELECT attachment_id FROM attachment_files')).toEqual([])
+      expect(serverRows(c, 'SELECT id AS attachment_id FROM attachments WHERE file_sha256 IS NOT NULL')).toEqual([])
       expect(serverRows(c, 'SELECT status FROM visits WHERE id = ?', c.visitId)).toEqual([{ status: 'validated' }])
       const status = await getSyncStatus(c.phone.db)
       const now = Date.now()
