@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { createDiskFileStore } from './diskFileStore'
-import type { Benchmark } from './report'
+import { peakRssAbove as sampled, type Benchmark } from './report'
 import { createSourceLoader } from './syncLoad'
 
 const PHOTOS = 200
 const PHOTO_BYTES = 2 * 1024 * 1024
-const SAMPLE_MS = 5
 
 type SyncModule = typeof import('../src/sync')
 type PhoneModule = typeof import('../src/sync/testing/phone')
@@ -106,22 +105,4 @@ async function fillPhotos(phone: import('../src/sync/testing/phone').Phone, phon
       { sql: 'INSERT INTO file_queue (attachment_id) VALUES (?)', params: [id] },
     ])
   }
-}
-
-/** Peak rss above the level at the start, sampled while `work` runs. */
-async function sampled(work: () => Promise<void>): Promise<number> {
-  ;(globalThis as { gc?: () => void }).gc?.()
-  await new Promise((r) => setTimeout(r, 50))
-  const start = process.memoryUsage.rss()
-  let peak = start
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss())
-  }, SAMPLE_MS)
-  try {
-    await work()
-  } finally {
-    clearInterval(timer)
-  }
-  peak = Math.max(peak, process.memoryUsage.rss())
-  return peak - start
 }

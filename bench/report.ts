@@ -58,6 +58,24 @@ export async function timeMs(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6
 }
 
+/** Peak rss above the level at the start, sampled every 5 ms while `work` runs (`heapUsed` alone does not see byte arrays). */
+export async function peakRssAbove(work: () => Promise<void>): Promise<number> {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  await new Promise((r) => setTimeout(r, 50))
+  const start = process.memoryUsage.rss()
+  let peak = start
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss())
+  }, 5)
+  try {
+    await work()
+  } finally {
+    clearInterval(timer)
+  }
+  peak = Math.max(peak, process.memoryUsage.rss())
+  return peak - start
+}
+
 function round(v: number): string {
   return v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2)
 }

@@ -12,6 +12,7 @@ import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
+import { exportSheetBench } from './exportSheet'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -24,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   syncPushBench,
   backupCopyBench,
   syncBridgeBench,
+  exportSheetBench,
   mapTilesBench,
   mapPackageBench,
   startBundleBench,

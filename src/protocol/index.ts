@@ -42,6 +42,15 @@ export { validateRecords } from './validate'
 export { fieldStates, observationsAllowed, taxonFilter } from './states'
 export { fieldValue, isEmptyValue, sectionFields, setFieldValue } from './values'
 export { choiceLabel } from './labels'
+export type { ExportFormat, ExportPlainName, ExportValueRef } from './exportBlock'
+export {
+  checkExportBlock,
+  EXPORT_FILE_FORMAT,
+  EXPORT_ROW_MODE,
+  EXPORT_VALUE_NAMES,
+  parseExportFormat,
+  parseExportValue,
+} from './exportBlock'
 // The form components are in ./components: the start bundle reaches this index through the
 // records and sync operations, and they would come with it.
 export { normaliseSearchText, TAXON_MATCH_LIMIT } from './taxonSearch'
