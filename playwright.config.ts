@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test'
 
 export default defineConfig({
   testDir: 'e2e',
+  // One PostgreSQL for the whole run; every server a test starts gets a database of its own.
+  globalSetup: './server/testing/globalSetup.ts',
   // Failure screenshots; e2e/artifacts keeps the screenshots the tests take on purpose.
   outputDir: 'test-results',
   fullyParallel: false,

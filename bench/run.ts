@@ -7,12 +7,13 @@ import { BenchReport, formatEntry, type Benchmark } from './report'
 import { saveObservationBench } from './saveObservation'
 import { engineBench } from './engine'
 import { visitsInsert } from './visitsInsert'
-import { syncServerPull } from '../dev/sync-server/pullBench'
+import { serverPullBench } from './serverPull'
 import { syncPullBench } from './syncPull'
 import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
+import startTestPostgres from '../server/testing/globalSetup'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
 const BENCHMARKS: Benchmark[] = [
@@ -20,7 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   saveObservationBench,
   engineBench,
   formsBench,
-  syncServerPull,
+  serverPullBench,
   syncPullBench,
   syncPushBench,
   backupCopyBench,
@@ -34,9 +35,15 @@ const BENCHMARKS: Benchmark[] = [
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 
 const report = new BenchReport()
-for (const bench of BENCHMARKS) {
-  process.stdout.write(`${bench.name}\n`)
-  await bench.run(report)
+// The server benchmarks run on the same throw-away PostgreSQL as the tests.
+const stopPostgres = await startTestPostgres()
+try {
+  for (const bench of BENCHMARKS) {
+    process.stdout.write(`${bench.name}\n`)
+    await bench.run(report)
+  }
+} finally {
+  await stopPostgres?.()
 }
 report.write(RESULTS)
 process.stdout.write(`\nWrote ${report.entries.length} figures to ${RESULTS}\n`)

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { countingDb, PHONE_BRIDGE_COST, type CountingDb } from '../src/db/testing/countingDb'
-import { insertSampleVisits } from '../dev/sync-server/sampleVisits'
-import { pullAll, signIn, startSeededServer } from '../dev/sync-server/testSupport'
+import { counterFeed, insertSampleVisits } from '../server'
+import { pullAll, signIn } from '../server/testing/api'
+import { startSeededTestServer } from '../server/testing/testServer'
 import type { BenchReport, Benchmark } from './report'
 import { loadSyncModules, type SyncModules } from './syncLoad'
 import { withQueuedPhone } from './syncPush'
@@ -41,9 +42,9 @@ export const syncBridgeBench: Benchmark = {
 }
 
 async function firstPull(mods: SyncModules, report: BenchReport, dir: string): Promise<void> {
-  const s = await startSeededServer({ pageSize: PAGE_SIZE })
+  const s = await startSeededTestServer({ pageSize: PAGE_SIZE })
   try {
-    insertSampleVisits(s.server.db, Date.now, s.seed, { count: VISITS, observationsPerVisit: OBSERVATIONS })
+    await insertSampleVisits(s.server.store, counterFeed, Date.now, s.seed, { count: VISITS, observationsPerVisit: OBSERVATIONS })
     const pages = (await pullAll(s.server, await signIn(s), s.seed.projectId)) as Page[]
     const rows = pages.reduce((n, p) => n + Object.values(p.changes).reduce((m, l) => m + l.length, 0), 0)
     const label = `first pull ${VISITS}×${OBSERVATIONS} (${rows} rows, ${pages.length} pages)`
@@ -113,12 +114,12 @@ type PushFn = (db: CountingDb, transport: ReturnType<SyncModules['sync']['makeTr
 
 /** 500 queued visits on a signed-in phone, pushed to a fresh server through the counting LocalDb. */
 async function pushOnce(mods: SyncModules, base: string, pushFn: PushFn): Promise<{ db: CountingDb; statusCalls: number }> {
-  const files = { phoneFile: `${base}-phone.sqlite`, serverFile: `${base}-server.sqlite` }
+  const files = { phoneFile: `${base}-phone.sqlite` }
   return withQueuedPhone(mods, files, PUSHED, OBSERVATIONS, async (s, phone) => {
     const db = countingDb(phone.db, { cost: PHONE_BRIDGE_COST })
     const counts = await pushFn(db, mods.sync.makeTransport())
-    const stored = s.server.db.prepare('SELECT COUNT(*) AS v FROM visits').get() as { v: number }
-    if (counts.applied !== PUSHED || stored.v !== PUSHED) throw new Error(`push incomplete: ${counts.applied} applied, server holds ${stored.v}`)
+    const [stored] = (await s.server.store.query('SELECT COUNT(*) AS v FROM visits')) as { v: number }[]
+    if (counts.applied !== PUSHED || stored!.v !== PUSHED) throw new Error(`push incomplete: ${counts.applied} applied, server holds ${stored!.v}`)
     const status = countingDb(phone.db)
     await mods.sync.getSyncStatus(status)
     return { db, statusCalls: status.counts.crossings }

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { OpenLocalDb } from '../dev/localDb'
-import { insertSampleVisits } from '../dev/sync-server/sampleVisits'
-import { pullAll, signIn, startSeededServer } from '../dev/sync-server/testSupport'
+import { counterFeed, insertSampleVisits } from '../server'
+import { pullAll, signIn } from '../server/testing/api'
+import { startSeededTestServer, type SeededTestServer } from '../server/testing/testServer'
 import { median, timeMs, type Benchmark } from './report'
 import { loadSyncModules, type SyncModules } from './syncLoad'
 
@@ -25,11 +26,11 @@ type Page = { changes: Record<string, Row[]>; cursor: number; has_more: boolean 
 export const syncPullBench: Benchmark = {
   name: `sync client: pull of ${VISITS} visits × ${OBSERVATIONS} observations, pages of ${PAGE_SIZE}`,
   async run(report) {
-    const s = await startSeededServer({ pageSize: PAGE_SIZE })
+    const s = await startSeededTestServer({ pageSize: PAGE_SIZE })
     const mods = await loadSyncModules()
     const dir = mkdtempSync(join(tmpdir(), 'quelvo-sync-bench-'))
     try {
-      insertSampleVisits(s.server.db, Date.now, s.seed, { count: VISITS, observationsPerVisit: OBSERVATIONS })
+      await insertSampleVisits(s.server.store, counterFeed, Date.now, s.seed, { count: VISITS, observationsPerVisit: OBSERVATIONS })
       const pages = (await pullAll(s.server, await signIn(s), s.seed.projectId)) as Page[]
       const total = pages.reduce((n, p) => n + Object.values(p.changes).reduce((m, l) => m + l.length, 0), 0)
       let file = 0
@@ -110,7 +111,7 @@ async function applyPages(mods: SyncModules, file: string, pages: Page[], projec
   return ms
 }
 
-async function wholePull(mods: SyncModules, file: string, s: Awaited<ReturnType<typeof startSeededServer>>, total: number): Promise<number> {
+async function wholePull(mods: SyncModules, file: string, s: SeededTestServer, total: number): Promise<number> {
   const phone = await mods.phone.openPhone({ file, demo: false })
   const db = phone.db
   await mods.sync.signInToServer(db, mods.phone.testTransport(), s.server.url, s.email, s.password, await mods.sync.describeDevice())

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startSeededServer, type SeededServer } from '../dev/sync-server/testSupport'
+import { startSeededTestServer, type SeededTestServer } from '../server/testing/testServer'
 import type { Phone } from '../src/sync/testing/phone'
 import { median, timeMs, type Benchmark } from './report'
 import { loadSyncModules, type SyncModules } from './syncLoad'
@@ -13,8 +13,8 @@ const REPETITIONS = 3
 /**
  * The push of 500 closed visits with 3 carcass records each, over loopback
  * HTTP, against the time the server itself spends in the push requests
- * (reading, checking and storing the documents). Phone and server each on
- * an SQLite file.
+ * (reading, checking and storing the documents). The phone on an SQLite
+ * file, the server on a PostgreSQL database of its own.
  */
 export const syncPushBench: Benchmark = {
   name: `sync client: push of ${VISITS} visits × ${OBSERVATIONS} observations`,
@@ -25,7 +25,7 @@ export const syncPushBench: Benchmark = {
       const phoneMs: number[] = []
       const serverMs: number[] = []
       for (let rep = 0; rep <= REPETITIONS; rep++) {
-        const { phone, server } = await pushOnce(mods, join(dir, `phone-${rep}.sqlite`), join(dir, `server-${rep}.sqlite`))
+        const { phone, server } = await pushOnce(mods, join(dir, `phone-${rep}.sqlite`))
         if (rep > 0) phoneMs.push(phone), serverMs.push(server)
       }
       const serverTime = median(serverMs)
@@ -39,22 +39,23 @@ export const syncPushBench: Benchmark = {
   },
 }
 
-async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string): Promise<{ phone: number; server: number }> {
+async function pushOnce(mods: SyncModules, phoneFile: string): Promise<{ phone: number; server: number }> {
   const lines: string[] = []
-  const files = { phoneFile, serverFile, log: (line: string) => lines.push(line) }
+  const files = { phoneFile, log: (line: string) => lines.push(line) }
   return withQueuedPhone(mods, files, VISITS, OBSERVATIONS, async (s, phone) => {
     lines.length = 0
     let applied = 0
     const ms = await timeMs(async () => {
       applied = (await mods.sync.pushVisits(phone.db, mods.sync.makeTransport())).applied
     })
-    const stored = (s.server.db.prepare('SELECT (SELECT COUNT(*) FROM visits) AS v, (SELECT COUNT(*) FROM observations) AS o').get() as { v: number; o: number })
-    if (applied !== VISITS || stored.v !== VISITS || stored.o !== VISITS * OBSERVATIONS) {
+    const [stored] = (await s.server.store.query('SELECT (SELECT COUNT(*) FROM visits) AS v, (SELECT COUNT(*) FROM observations) AS o')) as { v: number; o: number }[]
+    if (applied !== VISITS || stored!.v !== VISITS || stored!.o !== VISITS * OBSERVATIONS) {
       throw new Error(`push incomplete: ${applied} applied, server holds ${JSON.stringify(stored)}`)
     }
     const server = lines
-      .filter((l) => l.startsWith('POST /api/v1/sync/push 200'))
-      .reduce((sum, l) => sum + Number(/ (\d+)ms$/.exec(l)![1]), 0)
+      .map((l) => JSON.parse(l) as { method?: string; route?: string; status?: number; ms?: number })
+      .filter((l) => l.method === 'POST' && l.route === '/api/v1/sync/push' && l.status === 200)
+      .reduce((sum, l) => sum + l.ms!, 0)
     return { phone: ms, server }
   })
 }
@@ -65,12 +66,12 @@ async function pushOnce(mods: SyncModules, phoneFile: string, serverFile: string
  */
 export async function withQueuedPhone<T>(
   mods: SyncModules,
-  files: { phoneFile: string; serverFile: string; log?: (line: string) => void },
+  files: { phoneFile: string; log?: (line: string) => void },
   visits: number,
   observations: number,
-  use: (s: SeededServer, phone: Phone) => Promise<T>,
+  use: (s: SeededTestServer, phone: Phone) => Promise<T>,
 ): Promise<T> {
-  const s = await startSeededServer({ dbFile: files.serverFile, log: files.log })
+  const s = await startSeededTestServer({ log: files.log })
   const phone = await mods.phone.openPhone({ file: files.phoneFile })
   try {
     const transport = mods.phone.testTransport()

@@ -133,7 +133,7 @@ test.describe('a run at work, on a slow link', () => {
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((n, i) => i === 0 || n >= rows[i - 1]!)).toBe(true)
     expect(rows.at(-1)).toBe(pulled)
-    expect(env.sync.current.db.prepare('SELECT COUNT(*) AS n FROM attachment_files').get()).toEqual({ n: 3 })
+    expect(env.sync.current.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE file_sha256 IS NOT NULL').get()).toEqual({ n: 3 })
     expect(env.sync.current.db.prepare('SELECT upload_status FROM attachments WHERE visit_id = ?').all(visitId)).toEqual([
       { upload_status: 'uploaded' },
       { upload_status: 'uploaded' },

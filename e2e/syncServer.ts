@@ -1,27 +1,24 @@
 import { randomUUID } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { startSyncServer, type SyncServer } from '../dev/sync-server'
+import { openTestServerHome, type TestProjectServer } from '../server/testing/testServer'
 import { freePort, startDevServer, type DevServer } from './devServer'
 import { test } from './fixtures'
 
 /**
- * The local sync server on a port of its own, with its database in a file, so that a test can stop
- * it (the phone then has no server to reach) and start it again with everything it had stored.
+ * The project server on a port of its own, with a database of the run's PostgreSQL, so that a test
+ * can stop it (the phone then has no server to reach) and start it again with everything it had stored.
  */
 export interface LocalSyncServer {
   url: string
   email: string
   password: string
   /** The running server; replaced by `start` after a `stop`. */
-  readonly current: SyncServer
+  readonly current: TestProjectServer
   readonly running: boolean
   stop(): Promise<void>
   start(): Promise<void>
 }
 
-/** A development app whose sign-in form offers the local sync server, and that server. */
+/** A development app whose sign-in form offers a project server of its own, and that server. */
 export interface AppWithSyncServer {
   app: DevServer
   sync: LocalSyncServer
@@ -32,7 +29,7 @@ const HOST = '127.0.0.1'
 
 /** `trials`: the server's seed adds the persistence trial measure with its placed carcasses. */
 export async function startAppWithSyncServer(options: { trials?: boolean } = {}): Promise<AppWithSyncServer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-sync-e2e-'))
+  const home = await openTestServerHome()
   const port = await freePort()
   const url = `http://${HOST}:${port}`
   // Vite hands VITE_* variables of its environment to the app: this is the address the form offers.
@@ -41,17 +38,16 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
   const serverOptions = {
     port,
     host: HOST,
-    dbFile: path.join(dir, 'sync-server.sqlite'),
     // Seeds only the first start: a restarted server keeps what it had.
     seed: { password, trials: options.trials === true },
     allowedOrigins: [app.url],
   }
-  let current: SyncServer | null = null
+  let current: TestProjectServer | null = null
   try {
-    current = await startSyncServer(serverOptions)
+    current = await home.start(serverOptions)
   } catch (error) {
     await app.close()
-    await rm(dir, { recursive: true, force: true })
+    await home.dispose()
     throw error
   }
   const email = current.seeded!.email
@@ -61,7 +57,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
     email,
     password,
     get current() {
-      if (!current) throw new Error('the sync server is stopped')
+      if (!current) throw new Error('the project server is stopped')
       return current
     },
     get running() {
@@ -73,7 +69,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
       await server?.close()
     },
     async start() {
-      if (!current) current = await startSyncServer(serverOptions)
+      if (!current) current = await home.start(serverOptions)
     },
   }
 
@@ -83,14 +79,14 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
     async close() {
       await sync.stop()
       await app.close()
-      await rm(dir, { recursive: true, force: true })
+      await home.dispose()
     },
   }
 }
 
 /**
  * The browser test whose every case gets a phone nobody has touched (its own development database)
- * and its own sync server, which the page's address points at.
+ * and its own project server, which the page's address points at.
  */
 export function testWithSyncServer(options: { trials?: boolean } = {}) {
   return test.extend<{ env: AppWithSyncServer }>({

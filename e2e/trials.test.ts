@@ -134,7 +134,7 @@ test('a carcass placed at AG01 is due the next day, found with the compass, reco
   expect(phoneRows(env.app.dbPath, 'SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 0 }])
   const onServer = env.sync.current.db
     .prepare(
-      `SELECT o.id, o.data, o.lat, o.lon, o.taxon_id, o.observed_at FROM observations o JOIN visits v ON v.id = o.visit_id
+      `SELECT o.id, o.data::text AS data, o.lat, o.lon, o.taxon_id, o.observed_at FROM observations o JOIN visits v ON v.id = o.visit_id
        WHERE v.site_id = ? AND v.measure_id = ? ORDER BY o.observed_at`,
     )
     .all(turbine.id, env.sync.current.seeded!.trial!.measureId) as { id: string; data: string; lat: number | null; lon: number | null }[]

@@ -29,7 +29,7 @@ export function testTurbinePoints(centre: { lat: number; lon: number }, n = 5): 
 }
 
 /**
- * The local sync server's seeded wind farm (dev/sync-server/seed.ts): its turbines run about
+ * The project server's demonstration wind farm (server/seed/demo.ts): its turbines run about
  * 3 km north-east from here, some 14 km from the test zone. The bundled archive's detail covers
  * both, so that a developer signed in to that server has a map under the project's turbines.
  */

@@ -2,7 +2,8 @@
 // over a Unix socket, with a migrated template that every test database is cloned from.
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chown, mkdtemp, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -45,15 +46,14 @@ export interface ClusterOptions {
  * PostgreSQL refuses to run as root.
  */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
-  const root = await mkdtemp(path.join(tmpdir(), 'quelvo-pg-'))
-  const dataDir = path.join(root, 'data')
   const owner = process.getuid?.() === 0 ? systemUser(SUPERUSER) : null
+  await removeAbandoned(owner)
+  const root = await mkdtemp(path.join(tmpdir(), PREFIX))
+  const dataDir = path.join(root, 'data')
+  // Which process the cluster belongs to, so that a later run can stop it if that process died.
+  await writeFile(path.join(root, RUNNER_FILE), String(process.pid))
   if (owner) await chown(root, owner.uid, owner.gid)
-  const run = (binary: string, args: string[]) => {
-    const command = path.join(POSTGRES_BIN, binary)
-    const [file, argv] = owner ? ['runuser', ['-u', SUPERUSER, '--', command, ...args]] : [command, args]
-    return execFileSync(file, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' })
-  }
+  const run = runner(owner, root)
   const settings = [
     `listen_addresses=''`,
     `unix_socket_directories='${root}'`,
@@ -158,6 +158,47 @@ export function testDatabase(): Promise<TestDatabase> {
 
 async function adminQuery(address: ClusterAddress, sql: string): Promise<void> {
   await withAdmin(address, (client) => client.query(sql))
+}
+
+const PREFIX = 'quelvo-pg-'
+const RUNNER_FILE = 'runner.pid'
+
+type Owner = { uid: number; gid: number } | null
+
+function runner(owner: Owner, cwd: string) {
+  return (binary: string, args: string[]) => {
+    const command = path.join(POSTGRES_BIN, binary)
+    const [file, argv] = owner ? ['runuser', ['-u', SUPERUSER, '--', command, ...args]] : [command, args]
+    return execFileSync(file, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' })
+  }
+}
+
+/** Stops and removes the clusters of test runs that were killed before they could stop their own. */
+async function removeAbandoned(owner: Owner): Promise<void> {
+  for (const name of await readdir(tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue
+    const root = path.join(tmpdir(), name)
+    const pid = Number(await readFile(path.join(root, RUNNER_FILE), 'utf8').catch(() => ''))
+    if (!Number.isInteger(pid) || pid <= 0 || isAlive(pid)) continue
+    const dataDir = path.join(root, 'data')
+    if (existsSync(path.join(dataDir, 'postmaster.pid'))) {
+      try {
+        runner(owner, root)('pg_ctl', ['stop', '-w', '-s', '-m', 'immediate', '-D', dataDir])
+      } catch {
+        // Already gone: only the folder is left.
+      }
+    }
+    await rm(root, { recursive: true, force: true })
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }
 
 function identifier(name: string): string {

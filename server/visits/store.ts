@@ -20,6 +20,37 @@ export async function storeVisitDocument(
 ): Promise<Row> {
   const now = isoNow(ctx.clock)
   const rowVersion = ((existing?.row_version as number | undefined) ?? 0) + 1
+
+  // Everything is read and decided first: the feed counter is taken only for
+  // the writes, since every other writer waits for it until this one commits.
+  const observations: Row[] = []
+  for (const obs of doc.observations) {
+    const row = observationRow(doc, obs)
+    if (await sameAsStored(tx, 'observations', row)) continue
+    const [old] = await tx.query<{ row_version: number }>('SELECT row_version FROM observations WHERE id = $1', [obs.id])
+    observations.push({ ...row, row_version: (old?.row_version ?? 0) + 1 })
+  }
+  const attachments: Row[] = []
+  for (const att of doc.attachments) {
+    const [stored] = await tx.query<{ file_sha256: string | null }>('SELECT file_sha256 FROM attachments WHERE id = $1', [att.id])
+    const file = stored?.file_sha256 ?? null
+    // A record whose digest no longer matches the stored file waits for new bytes.
+    const fileStillValid = file !== null && (att.sha256 === null || att.sha256 === file)
+    if (file && !fileStillValid) {
+      await tx.query(
+        'UPDATE attachments SET file_sha256 = NULL, file_size = NULL, file_mime_type = NULL, file_received_at = NULL WHERE id = $1',
+        [att.id],
+      )
+    }
+    const row: Row = { ...attachmentRow(doc, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
+    if (fileStillValid && att.sha256 === null) row.sha256 = file
+    if (!(await sameAsStored(tx, 'attachments', row))) attachments.push(row)
+  }
+
+  await tx.query(
+    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version) VALUES ($1, $2, 'push', 'visits', $3, $4)`,
+    [now, caller.userId, doc.id, rowVersion],
+  )
   await upsertRow(tx, 'visits', {
     id: doc.id,
     project_id: doc.project_id,
@@ -50,30 +81,8 @@ export async function storeVisitDocument(
     updated_by_user_id: caller.userId,
     updated_at: now,
   })
-
-  for (const obs of doc.observations) {
-    const row = observationRow(doc, obs)
-    if (await sameAsStored(tx, 'observations', row)) continue
-    const [old] = await tx.query<{ row_version: number }>('SELECT row_version FROM observations WHERE id = $1', [obs.id])
-    await upsertRow(tx, 'observations', { ...row, row_version: (old?.row_version ?? 0) + 1, sync_version: await ctx.feed.next(tx) })
-  }
-
-  for (const att of doc.attachments) {
-    const [stored] = await tx.query<{ file_sha256: string | null }>('SELECT file_sha256 FROM attachments WHERE id = $1', [att.id])
-    const file = stored?.file_sha256 ?? null
-    // A record whose digest no longer matches the stored file waits for new bytes.
-    const fileStillValid = file !== null && (att.sha256 === null || att.sha256 === file)
-    if (file && !fileStillValid) {
-      await tx.query(
-        'UPDATE attachments SET file_sha256 = NULL, file_size = NULL, file_mime_type = NULL, file_received_at = NULL WHERE id = $1',
-        [att.id],
-      )
-    }
-    const row: Row = { ...attachmentRow(doc, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
-    if (fileStillValid && att.sha256 === null) row.sha256 = file
-    if (await sameAsStored(tx, 'attachments', row)) continue
-    await upsertRow(tx, 'attachments', { ...row, sync_version: await ctx.feed.next(tx) })
-  }
+  for (const row of observations) await upsertRow(tx, 'observations', { ...row, sync_version: await ctx.feed.next(tx) })
+  for (const row of attachments) await upsertRow(tx, 'attachments', { ...row, sync_version: await ctx.feed.next(tx) })
 
   await tx.query('DELETE FROM track_points WHERE visit_id = $1', [doc.id])
   for (const p of doc.track_points) {
@@ -85,10 +94,6 @@ export async function storeVisitDocument(
       [doc.id, p.recorded_at, p.lat, p.lon, p.accuracy_m, p.speed_ms, p.heading_deg],
     )
   }
-  await tx.query(
-    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version) VALUES ($1, $2, 'push', 'visits', $3, $4)`,
-    [now, caller.userId, doc.id, rowVersion],
-  )
   const [visit] = await tx.query('SELECT * FROM visits WHERE id = $1', [doc.id])
   return visit!
 }

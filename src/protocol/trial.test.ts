@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { DEMO_DEFINITION } from './demoDefinition'
 import { completeObservation, completeVisit } from './testRecords'
 import { readTrial, trialOf } from './trial'

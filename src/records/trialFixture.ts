@@ -1,5 +1,5 @@
 // A persistence trial measure beside the demonstration one, for the trial tests.
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { insertStatement, type LocalDb } from '@/db'
 import type { ProtocolDefinition } from '@/protocol'
 import { newObservation, saveObservation } from './observations'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { trialOf } from '@/protocol'
 import { activeAtSite, assessCarcass, daysBetween, dueList, localDate, type TrialCheckRecord, type TrialPlacementRecord } from './trialSchedule'
 

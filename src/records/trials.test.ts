@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { demoRecordId } from '@/db'
 import { deleteObservation } from './observations'
 import { getMeasure } from './reference'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { demoRecordId, getDatabase } from '@/db'
 import { useFieldStore } from '@/field'
 import type { Measure } from '@/records'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEMO_DEFINITION, type Issue } from '@/protocol'
 import type { Observation, VisitBundle } from '@/records'
-import { TRIAL_DEFINITION } from '../../dev/sync-server/trialDefinition'
+import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import {
   blockingIssues,
   closedText,

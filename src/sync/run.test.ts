@@ -142,7 +142,7 @@ describe('runSync bookkeeping', () => {
     await expect(runSync(phone.db, testTransport(), () => '2024-06-01T11:00:00.000Z')).rejects.toMatchObject({ kind: 'server' })
     expect(await readMeta(phone.db, 'sync.last_at')).toBe('2024-06-01T10:00:00.000Z')
     expect(await readMeta(phone.db, 'sync.last_error')).toBe('O servidor respondeu com um erro (HTTP 503). Tente mais tarde.')
-    expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM attachment_files').get()).toEqual({ n: 0 })
+    expect(s.server.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE file_sha256 IS NOT NULL').get()).toEqual({ n: 0 })
     const report = await runSync(phone.db, testTransport(), () => '2024-06-01T12:00:00.000Z')
     expect(report).toEqual({ applied: 1, conflicts: 0, rejected: 0, photos: 1, photoErrors: 0, pulled: expect.any(Number) })
     expect(await readMeta(phone.db, 'sync.last_at')).toBe('2024-06-01T12:00:00.000Z')

@@ -51,7 +51,7 @@ afterEach(() => {
   closePhone(phone)
 })
 
-const pulls = () => requests.filter((r) => r.startsWith('GET /api/v1/bootstrap')).length
+const pulls = () => requests.filter((r) => JSON.parse(r).route === '/api/v1/bootstrap').length
 async function signedIn(): Promise<void> {
   await signInPhone(phone, s)
 }

@@ -102,7 +102,7 @@ async function expectStrandedSeen(c: Ctx, reason: string): Promise<void> {
 function expectAddedOnServer(c: Ctx): void {
   expect(serverRows(c, 'SELECT id FROM observations WHERE visit_id = ? AND deleted_at IS NULL', c.visitId)).toHaveLength(2)
   expect(serverRows(c, 'SELECT id FROM observations WHERE id = ?', c.added!.observationId)).toHaveLength(1)
-  expect(serverRows(c, 'SELECT attachment_id FROM attachment_files WHERE attachment_id = ?', c.added!.photoId)).toHaveLength(1)
+  expect(serverRows(c, 'SELECT id AS attachment_id FROM attachments WHERE id = ? AND file_sha256 IS NOT NULL', c.added!.photoId)).toHaveLength(1)
 }
 
 /** The added record and photo are gone from the phone (marked deleted, file removed) and never reached the server. */
@@ -126,7 +126,7 @@ async function expectRefused(c: Ctx, message: string): Promise<void> {
 
 async function expectPhotoUploaded(c: Ctx): Promise<void> {
   expect(rows(c.phone, 'SELECT upload_status FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ upload_status: 'uploaded' }])
-  expect(serverRows(c, 'SELECT attachment_id FROM attachment_files WHERE attachment_id = ?', c.photoId)).toHaveLength(1)
+  expect(serverRows(c, 'SELECT id AS attachment_id FROM attachments WHERE id = ? AND file_sha256 IS NOT NULL', c.photoId)).toHaveLength(1)
 }
 
 const refusedAfter = (status: number, times: number): StrandedCase => ({
@@ -214,7 +214,7 @@ const CASES: StrandedCase[] = [
     after: async (c) => {
       expect(rows(c.phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ gone: 1 }])
       expect(await fileExists(pathOf(c, c.photoId))).toBe(false)
-      expect(serverRows(c, 'SELECT attachment_id FROM attachment_files')).toEqual([])
+      expect(serverRows(c, 'SELECT id AS attachment_id FROM attachments WHERE file_sha256 IS NOT NULL')).toEqual([])
       // The closed visit was not queued again by the release.
       expect(rows(c.phone, 'SELECT status FROM visits WHERE id = ?', [c.visitId])).toEqual([{ status: 'closed' }])
     },

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startSyncServer, type SyncServer } from '../../dev/sync-server'
+import { startTestServer, type TestProjectServer } from '../../server/testing/testServer'
 import { getSite, listMeasures, loadTrial, loadVisit, newObservation, saveObservation, createVisit } from '@/records'
 import { describeDevice } from './device'
 import { runSync } from './run'
@@ -11,13 +11,13 @@ import { closePhone, openPhone, testTransport, type Phone } from './testing/phon
 // ordinary pull, and the phone's own go out with the ordinary push.
 
 let phone: Phone
-let server: SyncServer
+let server: TestProjectServer
 let password: string
 
 beforeEach(async () => {
   phone = await openPhone()
   password = `pw-${randomUUID()}`
-  server = await startSyncServer({ port: 0, host: '127.0.0.1', seed: { password, trials: true } })
+  server = await startTestServer({ port: 0, host: '127.0.0.1', seed: { password, trials: true } })
 })
 afterEach(async () => {
   closePhone(phone)
@@ -60,7 +60,7 @@ describe('the trial measure of the local server', () => {
     const checked = await store({ trial_role: 'check', placement_id: placed, state: 'intacto' })
     const report = await runSync(phone.db, testTransport())
     expect(report.applied).toBe(2)
-    const stored = server.db.prepare('SELECT id, data, lat FROM observations WHERE id IN (?, ?) ORDER BY observed_at').all(placed, checked)
+    const stored = server.db.prepare('SELECT id, data::text AS data, lat FROM observations WHERE id IN (?, ?) ORDER BY observed_at').all(placed, checked)
     expect(stored.map((r) => [(r as { id: string }).id, JSON.parse((r as { data: string }).data)])).toEqual([
       [placed, { trial_role: 'placement', size_class: 'small' }],
       [checked, { trial_role: 'check', placement_id: placed, state: 'intacto' }],

@@ -1,28 +1,26 @@
-import { randomUUID } from 'node:crypto'
 import { afterEach } from 'vitest'
-import { startSyncServer, type SeedSummary, type SyncServer, type SyncServerOptions } from '../../../dev/sync-server'
+import {
+  startSeededTestServer,
+  type SeededTestServer,
+  type TestProjectServer,
+  type TestServerOptions,
+} from '../../../server/testing/testServer'
 
-export interface TestServer {
-  server: SyncServer
-  seed: SeedSummary
-  email: string
-  password: string
-}
+export type TestServer = SeededTestServer
 
 /**
- * A start function for a test file: the local sync server on a free
- * loopback port with a fresh seeded database and a random password, closed
- * after each test.
+ * A start function for a test file: the project server on a free loopback
+ * port with a fresh seeded database of the run's PostgreSQL and a random
+ * password, closed (and its database dropped) after each test.
  */
-export function serverPerTest(defaults: SyncServerOptions = {}): (options?: SyncServerOptions) => Promise<TestServer> {
-  const open: SyncServer[] = []
+export function serverPerTest(defaults: TestServerOptions = {}): (options?: TestServerOptions) => Promise<TestServer> {
+  const open: TestProjectServer[] = []
   afterEach(async () => {
     await Promise.all(open.splice(0).map((server) => server.close()))
   })
   return async (options = {}) => {
-    const password = `pw-${randomUUID()}`
-    const server = await startSyncServer({ ...defaults, ...options, seed: { password } })
-    open.push(server)
-    return { server, seed: server.seeded!, email: server.seeded!.email, password }
+    const started = await startSeededTestServer({ ...defaults, ...options })
+    open.push(started.server)
+    return started
   }
 }
