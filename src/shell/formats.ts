@@ -29,18 +29,57 @@ export function fromLocalDateTime(text: MaybeText): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString()
 }
 
-/** "DD/MM/YYYY, HH:MM" in local time on a 24-hour clock. */
-export function formatDateTime(stamp: MaybeText): string {
+/**
+ * "DD/MM/YYYY, HH:MM" on a 24-hour clock, in the device's local time or, when given, in the IANA
+ * time zone `timeZone` (the office shows a project's times in the project's zone).
+ */
+export function formatDateTime(stamp: MaybeText, timeZone?: string): string {
   const date = readStamp(stamp)
   if (!date) return EMPTY_DISPLAY
-  const year = String(date.getFullYear()).padStart(4, '0')
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${year}, ${localClock(date)}`
+  const p = timeZone === undefined ? localParts(date) : zoneParts(date, timeZone)
+  return `${two(p.day)}/${two(p.month)}/${String(p.year).padStart(4, '0')}, ${two(p.hour)}:${two(p.minute)}`
 }
 
-/** "HH:MM" in local time on a 24-hour clock. */
-export function formatTime(stamp: MaybeText): string {
+/** "HH:MM" on a 24-hour clock, in local time or in `timeZone`. */
+export function formatTime(stamp: MaybeText, timeZone?: string): string {
   const date = readStamp(stamp)
-  return date ? localClock(date) : EMPTY_DISPLAY
+  if (!date) return EMPTY_DISPLAY
+  const p = timeZone === undefined ? localParts(date) : zoneParts(date, timeZone)
+  return `${two(p.hour)}:${two(p.minute)}`
+}
+
+interface ClockParts {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+}
+
+function localParts(date: Date): ClockParts {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: date.getHours(), minute: date.getMinutes() }
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The wall clock of `timeZone` at that instant; an unknown zone is refused (RangeError). */
+function zoneParts(date: Date, timeZone: string): ClockParts {
+  let format = zoneFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    })
+    zoneFormats.set(timeZone, format)
+  }
+  const parts: Record<string, number> = {}
+  for (const part of format.formatToParts(date)) if (part.type !== 'literal') parts[part.type] = Number(part.value)
+  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute! }
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/
