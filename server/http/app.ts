@@ -187,7 +187,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     })
   })
 
-  if (o.console) registerConsole(app, ctx, o.console)
+  if (o.console) await registerConsole(app, ctx, o.console)
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!
