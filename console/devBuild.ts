@@ -1,10 +1,20 @@
 // `npm run dev`: the console is built into console/dist and rebuilt on every change, so the project
 // server the dev server starts serves it at /consola/ on its own origin (the session cookie and the
 // origin check need that origin; the app's Vite port is another one).
+import { mkdtemp } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 
 export const CONSOLE_CONFIG = fileURLToPath(new URL('./vite.config.ts', import.meta.url))
+
+/** The console built into a new temporary folder (browser tests and benchmarks serve that one). */
+export async function buildConsoleIntoTemp(): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'quelvo-console-'))
+  await build({ configFile: CONSOLE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
+}
 
 type Watcher = { close(): Promise<void> }
 
