@@ -12,7 +12,14 @@ export const CONSOLE_CONFIG = fileURLToPath(new URL('./vite.config.ts', import.m
 /** The console built into a new temporary folder (browser tests and benchmarks serve that one). */
 export async function buildConsoleIntoTemp(): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'quelvo-console-'))
-  await build({ configFile: CONSOLE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  // A build sets NODE_ENV to production for the whole process; a dev server started later needs it back.
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await build({ configFile: CONSOLE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   return outDir
 }
 
