@@ -214,6 +214,7 @@ describe('the visit page and the office actions', () => {
     expect(page.visit).toMatchObject({ id: doc.id, status: 'closed', started_at: '2024-05-01T08:00:00.000Z', data: doc.data, observers: doc.observers })
     expect(page.protocol_version).toMatchObject({ id: w.seed.protocolVersionId, protocol_code: 'mortality_turbine', version: 1 })
     expect(page.definition.visit.fields.map((f: { id: string }) => f.id)).toContain('wind')
+    expect(page.definition_problems).toEqual([])
     expect(page.persons).toEqual([{ id: w.seed.personIds[0], full_name: 'Técnico de campo' }])
     expect(page.taxa).toEqual([expect.objectContaining({ id: 1 })])
     expect(page.site).toMatchObject({ id: w.seed.siteIds[1], name: 'AG01', lat: expect.any(Number) })
@@ -227,6 +228,14 @@ describe('the visit page and the office actions', () => {
     expect(image.headers.get('content-type')).toBe('image/jpeg')
     expect(Buffer.from(await image.arrayBuffer())).toEqual(bytes)
     expect((await fetch(`${w.server.url}/consola/api/fotos/${photo.id}`)).status).toBe(401)
+  })
+
+  it("names the problems of a visit's protocol version stored before the server checked definitions", async () => {
+    const w = await worlds()
+    const [id] = await addVisits(w, [{ startedAt: '2026-05-05T08:00:00.000Z' }])
+    await w.server.store.query(`UPDATE protocol_versions SET definition = (definition::jsonb - 'code')::json WHERE id = $1`, [w.seed.protocolVersionId])
+    const page = (await (await w.signedIn(w.coordinator)).get(`/visitas/${id}`)).json
+    expect(page.definition_problems).toEqual(['Definição do protocolo: falta o código (code).'])
   })
 
   it('returns a visit: the phone pulls it as returned with the note, and the history says who', async () => {

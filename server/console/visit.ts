@@ -1,4 +1,4 @@
-import { isAllowedColumn, sectionFields, valueProblem, type FieldDef, type ProtocolDefinition, type SectionName } from '../../src/protocol'
+import { checkDefinition, isAllowedColumn, sectionFields, valueProblem, type FieldDef, type ProtocolDefinition, type SectionName } from '../../src/protocol'
 import type { ServerContext } from '../context'
 import { HttpError, isObject, UUID } from '../errors'
 import type { Queryable, Row } from '../store'
@@ -92,6 +92,8 @@ export async function visitPage(ctx: ServerContext, user: ConsoleUser, visitId: 
     project: { id: project.id, code: project.code, name: project.name, timezone: project.timezone },
     measure: measure ?? null,
     definition: pv?.definition ?? {},
+    // What is wrong with that definition, if anything: the page shows it rather than guess.
+    definition_problems: checkDefinition(pv?.definition ?? {}),
     protocol_version: pv ? { id: pv.id, protocol_code: pv.protocol_code, version: pv.version } : null,
     site: site ?? null,
     persons,

@@ -52,6 +52,23 @@ describe('displayValue over the demonstration fields', () => {
   })
 })
 
+describe('displayValue of a field id in both sections', () => {
+  const def = {
+    visit: { fields: [{ id: 'state', type: 'choice', label: 'Estado', options: [{ value: 'a', label: 'Aberta' }] }] },
+    observation: { fields: [{ id: 'state', type: 'choice', label: 'Estado', options: [{ value: 'a', label: 'Ausente' }] }] },
+  } as const
+  it.each([
+    ['visit', 'Aberta'],
+    ['observation', 'Ausente'],
+  ] as const)('reads the %s field by its own options', (section, expected) => {
+    expect(displayValue(def[section].fields[0] as unknown as FieldDef, 'a', def as never, names)).toBe(expected)
+  })
+
+  it('falls back to the definition for a field given without its options', () => {
+    expect(displayValue({ id: 'state', type: 'choice' } as FieldDef, 'a', def as never, names)).toBe('Aberta')
+  })
+})
+
 describe('personsText', () => {
   it('joins names and shows the dash for nobody', () => {
     expect(personsText(['p1', 'p2'], names)).toBe('Ana Silva, Rui Costa')

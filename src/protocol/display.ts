@@ -45,7 +45,7 @@ export function displayValue(
     case 'boolean':
       return value === true ? YES : value === false ? NO : String(value)
     case 'choice':
-      return choiceLabel(def, `visit.${field.id}`, value) ?? choiceLabel(def, `observation.${field.id}`, value) ?? String(value)
+      return optionLabel(field, value) ?? choiceLabel(def, `visit.${field.id}`, value) ?? choiceLabel(def, `observation.${field.id}`, value) ?? String(value)
     case 'persons':
       return personsText(Array.isArray(value) ? value : [value], names)
     case 'datetime':
@@ -59,6 +59,14 @@ export function displayValue(
     default:
       return typeof value === 'object' ? JSON.stringify(value) : String(value)
   }
+}
+
+/** The label of the field's own option of that value: a field id may stand in both sections. */
+function optionLabel(field: Pick<FieldDef, 'options'>, value: unknown): string | null {
+  if (!Array.isArray(field.options)) return null
+  // Values compare exactly: the text "100" and the number 100 differ.
+  const option = field.options.find((o) => o && o.value === value)
+  return option && typeof option.label === 'string' ? option.label : null
 }
 
 /** Observers by name, in the order chosen; an id without a name shows as itself. */
