@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test'
 import { setPassword } from '../server/auth/accounts'
 import { recordFieldVisit } from '../src/sync/testing/phone'
-import { phoneSyncs, shootAndCheck, signInConsole, startConsoleWorld, storeDrawnPhoto, type ConsoleWorld } from './consoleSteps'
+import { consoleWorldTest, phoneSyncs, shootAndCheck, signInConsole, storeDrawnPhoto } from './consoleSteps'
 import { closeVisit, listMeasures, loadVisit } from '../src/records'
-import { expect, test as base } from './fixtures'
+import { expect } from './fixtures'
 
 // Three closed visits at three turbines, each with a carcass and a photo, sent by the phone.
-const test = base.extend<{ world: ConsoleWorld; visits: string[] }>({
-  world: [
-    async ({}, use) => {
-      const world = await startConsoleWorld()
-      await use(world)
-      await world.close()
-    },
-    { timeout: 120_000 },
-  ],
+const test = consoleWorldTest.extend<{ visits: string[] }>({
   visits: async ({ world }, use) => {
     const { phone } = world
     const measure = (await listMeasures(phone.db))[0]!

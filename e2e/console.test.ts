@@ -1,18 +1,7 @@
 import { closeVisit, listMeasures, loadVisit, saveVisit } from '../src/records'
 import { recordFieldVisit } from '../src/sync/testing/phone'
-import { ARTIFACTS, phoneSyncs, shootAndCheck, signInConsole, startConsoleWorld, storeDrawnPhoto, type ConsoleWorld } from './consoleSteps'
-import { expect, test as base } from './fixtures'
-
-const test = base.extend<{ world: ConsoleWorld }>({
-  world: [
-    async ({}, use) => {
-      const world = await startConsoleWorld()
-      await use(world)
-      await world.close()
-    },
-    { timeout: 120_000 },
-  ],
-})
+import { ARTIFACTS, consoleWorldTest as test, phoneSyncs, shootAndCheck, signInConsole, storeDrawnPhoto } from './consoleSteps'
+import { expect } from './fixtures'
 
 test.use({ viewport: { width: 1280, height: 800 } })
 

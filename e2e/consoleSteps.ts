@@ -7,13 +7,9 @@ import { buildConsoleIntoTemp } from '../console/devBuild'
 import { addConsoleAccount, type ConsoleAccount } from '../server/console/testing/accounts'
 import { startTestServer, type TestProjectServer } from '../server/testing/testServer'
 import type { SeedSummary } from '../server'
-import { bytesToBase64, files } from '../src/platform'
-import { addAttachment, loadVisit } from '../src/records'
-import { newRecordId } from '../src/db'
-import { digest } from '../src/platform'
 import { describeDevice, runSync, signInToServer, type SyncReport } from '../src/sync'
-import { closePhone, openPhone, testTransport, type Phone } from '../src/sync/testing/phone'
-import { expect } from './fixtures'
+import { closePhone, openPhone, storePhoto, testTransport, type Phone } from '../src/sync/testing/phone'
+import { expect, test } from './fixtures'
 import { makePng } from './testImage'
 
 // Steps of the console's browser tests: the project server on the run's PostgreSQL serving a fresh
@@ -70,34 +66,27 @@ export async function startConsoleWorld(): Promise<ConsoleWorld> {
   }
 }
 
+/** A browser test with a console world of its own. */
+export const consoleWorldTest = test.extend<{ world: ConsoleWorld }>({
+  world: [
+    async ({}, use) => {
+      const world = await startConsoleWorld()
+      await use(world)
+      await world.close()
+    },
+    { timeout: 120_000 },
+  ],
+})
+
 /** The phone's next synchronisation (a failed run throws). */
 export function phoneSyncs(world: ConsoleWorld): Promise<SyncReport> {
   return runSync(world.phone.db, testTransport())
 }
 
-/** A drawn PNG photo on the phone, as the camera screens store one. */
-export async function storeDrawnPhoto(phone: Phone, visitId: string, observationId: string | null, seed: number): Promise<string> {
-  const bundle = (await loadVisit(phone.db, visitId))!
-  const bytes = new Uint8Array(makePng(96 + seed * 8, 72))
-  const id = newRecordId()
-  const file = `attachments/${id}.png`
-  await files.writeBase64('data', file, bytesToBase64(bytes))
-  await addAttachment(phone.db, bundle, {
-    id,
-    observation_id: observationId,
-    kind: 'photo',
-    mime_type: 'image/png',
-    size_bytes: bytes.length,
-    sha256: await digest.sha256Hex(bytes),
-    width: 96 + seed * 8,
-    height: 72,
-    taken_at: new Date().toISOString(),
-    lat: null,
-    lon: null,
-    accuracy_m: null,
-    path: file,
-  })
-  return id
+/** A drawn PNG photo on the phone, as the camera screens store one; it shows in the console. */
+export function storeDrawnPhoto(phone: Phone, visitId: string, observationId: string | null, seed: number): Promise<string> {
+  const width = 96 + seed * 8
+  return storePhoto(phone, visitId, observationId, { bytes: new Uint8Array(makePng(width, 72)), mimeType: 'image/png', width, height: 72 })
 }
 
 /** Signs in through the console's form and waits for the review queue. */

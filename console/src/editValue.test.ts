@@ -45,3 +45,35 @@ describe('the office edit of one value', () => {
     expect(editorKind(visitField('site'))).toBe('text')
   })
 })
+
+describe('a date and time entered in the project time zone', () => {
+  const ended = visitField('ended_at')
+
+  it.each([
+    // Lisbon: WET in winter, WEST (UTC+1) from the last Sunday of March.
+    ['2026-01-15T10:30:00.000Z', 'Europe/Lisbon', '2026-01-15T10:30'],
+    ['2026-07-15T10:30:00.000Z', 'Europe/Lisbon', '2026-07-15T11:30'],
+    ['2026-07-15T23:30:00.000Z', 'Europe/Lisbon', '2026-07-16T00:30'],
+    ['2026-07-15T10:30:00.000Z', 'Atlantic/Azores', '2026-07-15T10:30'],
+    ['2026-07-15T10:30:00.000Z', 'America/Sao_Paulo', '2026-07-15T07:30'],
+  ])('%s in %s reads %s and back', (stamp, zone, wall) => {
+    expect(entryText(ended, stamp, zone)).toBe(wall)
+    expect(parseEntry(ended, wall, zone)).toEqual({ ok: true, value: stamp })
+  })
+
+  it('finds the instant on both sides of the change to summer time', () => {
+    // 29 March 2026: clocks in Lisbon go from 01:00 to 02:00.
+    expect(parseEntry(ended, '2026-03-29T00:30', 'Europe/Lisbon')).toEqual({ ok: true, value: '2026-03-29T00:30:00.000Z' })
+    expect(parseEntry(ended, '2026-03-29T02:30', 'Europe/Lisbon')).toEqual({ ok: true, value: '2026-03-29T01:30:00.000Z' })
+  })
+
+  it.each(['2026-07-15', 'amanhã', '2026-07-15 10:30:00Z'])('refuses %j', (text) => {
+    expect(parseEntry(ended, text, 'Europe/Lisbon')).toEqual({ ok: false, message: 'Data e hora inválidas.' })
+  })
+
+  it('gives an empty entry for no instant, and no value for an empty entry', () => {
+    expect(entryText(ended, null, 'Europe/Lisbon')).toBe('')
+    expect(entryText(ended, 'not a time', 'Europe/Lisbon')).toBe('')
+    expect(parseEntry(ended, '', 'Europe/Lisbon')).toEqual({ ok: true, value: null })
+  })
+})

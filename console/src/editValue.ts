@@ -1,7 +1,6 @@
 // The office edit of one value: which entry a field takes and what value it sends.
 import { BOOLEAN_OPTIONS, type FieldDef } from '@/protocol'
-import { parseDecimal } from '@/shell'
-import { fromZoneInput, toZoneInput } from './zoneTime'
+import { fromLocalDateTime, parseDecimal, toLocalDateTimeInput } from '@/shell'
 
 export type EditorKind = 'choice' | 'boolean' | 'number' | 'datetime' | 'persons' | 'taxon' | 'text'
 
@@ -26,7 +25,7 @@ export function entryText(field: FieldDef, value: unknown, timeZone: string): st
   if (value === null || value === undefined) return ''
   switch (editorKind(field)) {
     case 'datetime':
-      return toZoneInput(String(value), timeZone)
+      return toLocalDateTimeInput(String(value), timeZone)
     case 'number':
       return typeof value === 'number' ? String(value).replace('.', ',') : String(value)
     case 'choice':
@@ -50,7 +49,7 @@ export function parseEntry(field: FieldDef, text: string, timeZone: string): Par
       return Number.isFinite(n) ? { ok: true, value: n } : { ok: false, message: 'Escreva um número.' }
     }
     case 'datetime': {
-      const stamp = fromZoneInput(text, timeZone)
+      const stamp = fromLocalDateTime(text, timeZone)
       return stamp ? { ok: true, value: stamp } : { ok: false, message: 'Data e hora inválidas.' }
     }
     case 'choice':

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import { nameBooks, type NameBooks, type ProtocolDefinition } from '@/protocol'
 import { consoleApi } from '../api/instance'
@@ -45,4 +45,24 @@ export function loadedReference(reference: ProjectReference): LoadedReference {
     books: nameBooks(reference),
     definitions: new Map(reference.protocol_versions.map((v) => [v.id, v.definition])),
   }
+}
+
+/**
+ * The reference of the project a screen shows, loaded when the project changes; null while it loads,
+ * without a project, or when it could not be loaded (the screen's own request then tells why).
+ */
+export function useProjectReference(projectId: () => number | null | undefined): ShallowRef<LoadedReference | null> {
+  const store = useReferenceStore()
+  const reference = shallowRef<LoadedReference | null>(null)
+  watch(
+    projectId,
+    async (id) => {
+      reference.value = null
+      if (id === null || id === undefined) return
+      const loaded = await store.load(id).catch(() => null)
+      if (projectId() === id) reference.value = loaded
+    },
+    { immediate: true },
+  )
+  return reference
 }
