@@ -9,6 +9,13 @@ const config: CapacitorConfig = {
     // after five minutes in the background.
     useLegacyBridge: true,
   },
+  plugins: {
+    CapacitorSQLite: {
+      // Out of Documents, which the Files app shows (exports go there) and iCloud backs up: the
+      // plugin creates this folder excluded from backups. Android keeps databases private anyway.
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    },
+  },
 }
 
 export default config

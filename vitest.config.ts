@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     // One PostgreSQL for the whole run; every server a test starts gets a database of its own.
     globalSetup: ['server/testing/globalSetup.ts'],
+    // Real servers on real databases: a machine busy with other work makes some cases take seconds.
+    testTimeout: 20_000,
   },
 })

@@ -1,5 +1,6 @@
 // Benchmark page of the map archive reads, driven by bench/map.ts in Chromium.
-import { PMTiles, tileIdToZxy, type Source } from 'pmtiles'
+import { tileIdToZxy, type Source } from 'pmtiles'
+import { openArchive } from '@/field/map/bounded'
 import { createByteSource } from '@/field/map/byteSource'
 import { mapLocations } from '@/field/map/locations'
 import { StoredPackageSource } from '@/field/map/packages'
@@ -48,7 +49,8 @@ window.quelvoPackageBench = async (count, rounds) => {
 }
 
 async function readTiles(source: Source, count: number, rounds: number): Promise<MapBenchResult> {
-  const archive = new PMTiles(source)
+  // The app's own reader: bounded reads and capped unpacking.
+  const archive = openArchive(source)
   const header = await archive.getHeader()
   const root = await archive.cache.getDirectory(source, header.rootDirectoryOffset, header.rootDirectoryLength, header)
   const entries = root.filter((e) => e.runLength > 0)

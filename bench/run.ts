@@ -15,6 +15,7 @@ import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
 import { consoleApiBench } from './consoleApi'
 import { consoleRenderBench } from './consoleRender'
+import { hostilePackagesBench } from './hostilePackages'
 import startTestPostgres from '../server/testing/globalSetup'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   consoleRenderBench,
   mapTilesBench,
   mapPackageBench,
+  hostilePackagesBench,
   startBundleBench,
 ]
 

@@ -2,6 +2,7 @@ import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { SqlValue } from '../src/db/types'
 import { isLoopbackHost, isLoopbackPeer } from './devSqlHandler'
@@ -133,6 +134,12 @@ describe('/dev-sql refuses bad input with a JSON error and changes nothing', () 
     ['a third statement without sql', json({ op: 'batch', statements: [insert('a'), insert('b'), { params: [] }] }), /Falta o texto SQL em statements\[2\]\.sql/],
     ['statement params that are not a list', json({ op: 'batch', statements: [insert('a'), { sql: 'DELETE FROM kv', params: 'x' }] }), /statements\[1\]\.params tem de ser uma lista/],
     ['a bad value in the last statement', json({ op: 'batch', statements: [{ sql: 'DELETE FROM kv' }, insert('a', false)] }), /statements\[1\]\.params\[1\] não é um valor SQL/],
+    ['BEGIN as a query', json({ op: 'query', sql: 'BEGIN' }), /"sql": Instruções de transação/],
+    ['BEGIN IMMEDIATE after a comment', json({ op: 'query', sql: '/* x */ -- y\n  begin immediate' }), /Instruções de transação/],
+    ['COMMIT, END and ROLLBACK as queries', json({ op: 'query', sql: 'end transaction' }), /Instruções de transação/],
+    ['a SAVEPOINT as a query', json({ op: 'query', sql: 'SAVEPOINT s1' }), /Instruções de transação/],
+    ['a RELEASE in a batch', json({ op: 'batch', statements: [{ sql: 'DELETE FROM kv' }, { sql: 'RELEASE s1' }] }), /statements\[1\]\.sql: Instruções de transação/],
+    ['a ROLLBACK in a batch', json({ op: 'batch', statements: [{ sql: 'DELETE FROM kv' }, { sql: 'ROLLBACK' }] }), /Instruções de transação/],
   ])('%s', async (_label, body, message) => {
     const a = await send(server.url, { body })
     expect(a.status).toBe(400)
@@ -188,6 +195,25 @@ describe('/dev-sql refuses bad input with a JSON error and changes nothing', () 
   it('knows no other path', async () => {
     const a = await send(server.url, { path: '/other', body: '{}' })
     expect(a.status).toBe(404)
+  })
+})
+
+describe('no transaction outlives its request', () => {
+  it('answers a later batch with what it stored, after a refused BEGIN', async () => {
+    expect((await send(server.url, { body: json({ op: 'query', sql: 'BEGIN' }) })).status).toBe(400)
+    expect((await send(server.url, { body: json({ op: 'batch', statements: [insert('after-begin')] }) })).json).toEqual({ ok: true })
+    // Read on a connection of its own: committed, not held in a transaction left open.
+    const other = new Database(join(dir, 'dev.sqlite'), { readonly: true })
+    try {
+      expect(other.prepare('SELECT v FROM kv WHERE k = ?').all('after-begin')).toEqual([{ v: 'x' }])
+    } finally {
+      other.close()
+    }
+    server.executor().batch([{ sql: "DELETE FROM kv WHERE k = 'after-begin'" }])
+  })
+
+  it.each(['SELECT 1 AS begin', 'WITH t AS (SELECT 1 AS x) SELECT x FROM t', "SELECT 'COMMIT' AS word"])('still runs %j', async (sql) => {
+    expect((await send(server.url, { body: json({ op: 'query', sql }) })).status).toBe(200)
   })
 })
 

@@ -41,8 +41,25 @@ export function parseDevSqlRequest(text: string): DevSqlRequest {
   }
 }
 
+export const TRANSACTION_REFUSED_TEXT =
+  'Instruções de transação (BEGIN, COMMIT, END, ROLLBACK, SAVEPOINT, RELEASE) não são aceites: cada lote já é uma transação.'
+
+// Leading blanks and comments, then the first word: SQLite runs one statement per request.
+const LEADING = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*/
+const TRANSACTION_WORDS = new Set(['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE'])
+
+/**
+ * A transaction opened by a query would outlive its request: later batches would answer ok
+ * inside it and be rolled back with it. Every batch is one transaction already.
+ */
+export function isTransactionStatement(sql: string): boolean {
+  const word = /^[A-Za-z]+/.exec(sql.replace(LEADING, ''))?.[0]
+  return word !== undefined && TRANSACTION_WORDS.has(word.toUpperCase())
+}
+
 function checkSql(sql: unknown, where: string): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new DevSqlInputError(`Falta o texto SQL em ${where}.`)
+  if (isTransactionStatement(sql)) throw new DevSqlInputError(`${where}: ${TRANSACTION_REFUSED_TEXT}`)
   return sql
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { Page } from '@playwright/test'
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles'
 import { expect, pushPath, test } from './fixtures'
-import { renderedNames, waitIdle } from './mapSteps'
+import { renderedNames, storedFiles, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript } from './positionScript'
 
 // A second package built by scripts/map for another zone (Bragança, zooms 11 to 14, 4.4 kB).
@@ -52,17 +52,6 @@ async function startPackageServer(): Promise<{ url: string; close(): Promise<voi
         server.close(() => resolve())
       }),
   }
-}
-
-/** The files the app keeps in the origin-private file system's "maps" folder. */
-async function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory()
-    const maps = await root.getDirectoryHandle('maps', { create: true })
-    const names: string[] = []
-    for await (const key of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
-    return names.sort()
-  })
 }
 
 function packageItem(page: Page, name: string) {

@@ -82,3 +82,14 @@ export async function sitesUnderCover(page: Page): Promise<string[]> {
       .map((f) => f.properties.name)
   })
 }
+
+/** The files the app keeps in the origin-private file system's "maps" folder. */
+export async function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory()
+    const maps = await root.getDirectoryHandle('maps', { create: true })
+    const names: string[] = []
+    for await (const key of (maps as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+    return names.sort()
+  })
+}

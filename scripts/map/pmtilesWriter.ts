@@ -207,19 +207,7 @@ export function writeArchive(tiles: TileInput[], options: ArchiveOptions): Buffe
   }
   const { root, leaves } = buildDirectories(entries)
   const metadata = gzip(Buffer.from(JSON.stringify(options.metadata), 'utf8'))
-  const rootOffset = HEADER_LENGTH
-  const metadataOffset = rootOffset + root.length
-  const leafOffset = metadataOffset + metadata.length
-  const dataOffset = leafOffset + leaves.length
-  const header = headerBytes({
-    rootDirectoryOffset: rootOffset,
-    rootDirectoryLength: root.length,
-    jsonMetadataOffset: metadataOffset,
-    jsonMetadataLength: metadata.length,
-    leafDirectoryOffset: leafOffset,
-    leafDirectoryLength: leaves.length,
-    tileDataOffset: dataOffset,
-    tileDataLength: dataLength,
+  return assembleArchive({ root, metadata, leaves, tiles: contents }, {
     numAddressedTiles: sorted.length,
     numTileEntries: entries.length,
     numTileContents: contents.length,
@@ -232,5 +220,35 @@ export function writeArchive(tiles: TileInput[], options: ArchiveOptions): Buffe
     bounds: options.bounds,
     center: options.center,
   })
-  return Buffer.concat([header, root, metadata, leaves, ...contents])
+}
+
+/** The parts of an archive as stored, in their order. */
+export interface ArchiveParts {
+  root: Uint8Array
+  metadata: Uint8Array
+  leaves: Uint8Array
+  tiles: Uint8Array[]
+}
+
+type LayoutFields = 'rootDirectoryOffset' | 'rootDirectoryLength' | 'jsonMetadataOffset' | 'jsonMetadataLength'
+  | 'leafDirectoryOffset' | 'leafDirectoryLength' | 'tileDataOffset' | 'tileDataLength'
+
+/** Header, root, metadata, leaves and tile data one after the other; the header's offsets follow the parts. */
+export function assembleArchive(parts: ArchiveParts, fields: Omit<HeaderFields, LayoutFields>): Buffer {
+  const rootOffset = HEADER_LENGTH
+  const metadataOffset = rootOffset + parts.root.length
+  const leafOffset = metadataOffset + parts.metadata.length
+  const dataOffset = leafOffset + parts.leaves.length
+  const header = headerBytes({
+    ...fields,
+    rootDirectoryOffset: rootOffset,
+    rootDirectoryLength: parts.root.length,
+    jsonMetadataOffset: metadataOffset,
+    jsonMetadataLength: parts.metadata.length,
+    leafDirectoryOffset: leafOffset,
+    leafDirectoryLength: parts.leaves.length,
+    tileDataOffset: dataOffset,
+    tileDataLength: parts.tiles.reduce((n, t) => n + t.length, 0),
+  })
+  return Buffer.concat([header, parts.root, parts.metadata, parts.leaves, ...parts.tiles])
 }

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { MAP_ARCHIVE_PATH } from '@/field/map/locations'
 import { packageLocation } from '@/field/map/packages'
-import { SLICE_HEADER, SLICE_HEADER_VALUE } from '@/field/map/sliceSource'
+import { SLICE_HEADER, SLICE_HEADER_VALUE, SLICE_SIZE_HEADER } from '@/field/map/sliceSource'
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage'
+import { Directory } from '@capacitor/filesystem'
+import { CREDENTIAL_ACCESS, createNativeFileStore, createNativeMapFiles, PRIVATE_DIRECTORY, type FilesystemLike } from '@/platform'
 import config from '../../capacitor.config'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -154,7 +157,23 @@ describe('Android', () => {
     const answer = read(`${JAVA}/map/SliceAnswer.java`)
     expect(answer).toContain(`HEADER = "${SLICE_HEADER}"`)
     expect(answer).toContain(`HEADER_VALUE = "${SLICE_HEADER_VALUE}"`)
+    expect(answer).toContain(`SIZE_HEADER = "${SLICE_SIZE_HEADER}"`)
+    // The glue hands the web view the answer's stream as it is, never a copy of the whole slice.
+    expect(read(`${JAVA}/MapPackageWebViewClient.java`)).toMatch(/answer\.headers, answer\.body\);/)
+    expect(read(`${JAVA}/MapPackageWebViewClient.java`)).not.toContain('ByteArrayInputStream')
     expect(read('android/app/build.gradle')).toMatch(/androidResources \{[^}]*noCompress\.add\('pmtiles'\)/)
+  })
+
+  it('refuses plain http: cleartext is off at its target SDK and nothing turns it back on', () => {
+    const target = Number(/targetSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1])
+    // From SDK 28 cleartext traffic is off unless the manifest or a network security file allows it.
+    expect(target).toBeGreaterThanOrEqual(28)
+    const application = attributes(/<application\b[^>]*>/.exec(manifest)![0])
+    expect(application['android:usesCleartextTraffic']).toBeUndefined()
+    expect(application['android:networkSecurityConfig']).toBeUndefined()
+    expect(existsSync(join(ROOT, `${ANDROID_MAIN}/res/xml/network_security_config.xml`))).toBe(false)
+    expect(config.server?.cleartext).toBeUndefined()
+    expect(config.android?.allowMixedContent).toBeUndefined()
   })
 
   it('carries the app\'s id and name', () => {
@@ -185,6 +204,52 @@ describe('iOS', () => {
     expect(typeof text).toBe('string')
     expect(text).toMatch(/^A .{20,}\.$/)
     expect(text).toMatch(/ (serve|permite) /)
+  })
+
+  it('keeps the database out of Documents, in a folder the plugin creates excluded from backups', () => {
+    expect(config.plugins?.CapacitorSQLite).toEqual({ iosDatabaseLocation: 'Library/CapacitorDatabase' })
+    const plugin = 'node_modules/@capacitor-community/sqlite/ios/Plugin'
+    expect(read(`${plugin}/CapacitorSQLitePlugin.swift`)).toContain('configPlugin.getString("iosDatabaseLocation")')
+    expect(read(`${plugin}/Utils/UtilsFile.swift`)).toMatch(
+      /createDirectory\(at: dirUrl[\s\S]{0,200}setExcludeFromiCloudBackup\(&dirUrl,\s*isExcluded: true\)/,
+    )
+  })
+
+  it('keeps photos and map packages in Library/NoCloud, and only exports in Documents', async () => {
+    expect(PRIVATE_DIRECTORY).toBe(Directory.LibraryNoCloud)
+    const filesystem = 'node_modules/@capacitor/filesystem/ios/Sources/FilesystemPlugin'
+    expect(read(`${filesystem}/IONFileStructures+Converters.swift`)).toContain('case Constants.DirectoryTypeValue.libraryNoCloud: .notSyncedLibrary')
+    // The folders the platform code hands the plugin.
+    const asked: string[] = []
+    const fs = {
+      writeFile: async (o: { directory?: Directory }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
+      getUri: async (o: { directory: Directory }) => (asked.push(String(o.directory)), { uri: 'file:///x' }),
+    } as unknown as FilesystemLike
+    const store = createNativeFileStore(fs, (u) => u)
+    await store.writeBase64('data', 'attachments/a.jpg', '')
+    await store.writeText('documents', 'quelvo-percurso-1.gpx', '')
+    const maps = createNativeMapFiles(
+      {
+        readdir: async () => ({ files: [] }),
+        mkdir: async (o) => void asked.push(String(o.directory)),
+        rename: async () => {},
+        deleteFile: async () => {},
+        getUri: async (o) => (asked.push(String(o.directory)), { uri: 'file:///m' }),
+      },
+      { pickFiles: async () => ({ files: [{ name: 'a.pmtiles', size: 1, path: '/p' }] }), copyFile: async () => {} },
+      { downloadFile: async () => ({}), addListener: async () => ({ remove: async () => {} }) },
+    )
+    await maps.pick('tmp-1')
+    expect(asked).toEqual(['LIBRARY_NO_CLOUD', 'DOCUMENTS', 'LIBRARY_NO_CLOUD', 'LIBRARY_NO_CLOUD'])
+  })
+
+  it('keeps the token on this phone: never carried to another one by a backup', () => {
+    expect(CREDENTIAL_ACCESS).toBe(KeychainAccess.whenUnlockedThisDeviceOnly)
+  })
+
+  it('refuses plain http: App Transport Security has no exception', () => {
+    expect(plist.NSAppTransportSecurity).toBeUndefined()
+    expect(read('ios/App/App/Info.plist')).not.toMatch(/NSAllowsArbitraryLoads|NSExceptionDomains|NSAllowsLocalNetworking/)
   })
 
   it('tracks location in the background and shows exported files in the Files app', () => {

@@ -127,8 +127,8 @@ describe.each(ENGINES)('on %s', (engine) => {
   })
 
   describe('paging through the feed', () => {
-    // The embedded engine is several times slower than PostgreSQL under a full parallel run.
-    it('brings a feed of thousands of rows complete, in feed order, across pages', { timeout: 60_000 }, async () => {
+    // Fifteen hundred visits take the embedded engine seconds while the whole suite runs beside it.
+    it('brings a feed of thousands of rows complete, in feed order, across pages', async () => {
       const s = await start({ pageSize: 500 })
       await sample(s, { count: 1500, observationsPerVisit: 1 })
       const pages = await pullAll(s.server, await signIn(s), s.seed.projectId)
@@ -148,7 +148,7 @@ describe.each(ENGINES)('on %s', (engine) => {
           expect(v).toEqual([...v].sort((a, b) => a - b))
         }
       })
-    })
+    }, 30_000)
 
     it('misses and doubles no row when rows change between pages', async () => {
       const s = await start({ pageSize: 100 })

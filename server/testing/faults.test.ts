@@ -88,8 +88,8 @@ describe.each(ENGINES)('fault hooks on %s', (engine) => {
 })
 
 describe('a server not started by a test', () => {
-  // The embedded engine starts inside this test: slow under a full parallel run.
-  it('ignores armed faults', { timeout: 60_000 }, async () => {
+  // The embedded engine starts inside this test.
+  it('ignores armed faults', async () => {
     const home = await mkdtemp(join(tmpdir(), 'quelvo-nofaults-'))
     const server = await startServer({ dataDir: home, seed: { password: 'pw-sem-falhas' } })
     try {
@@ -100,5 +100,5 @@ describe('a server not started by a test', () => {
       await server.close()
       await rm(home, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })

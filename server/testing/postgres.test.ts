@@ -96,7 +96,8 @@ describe('databases cloned from one template', () => {
   })
 })
 
-describe('a cluster of its own', () => {
+// Each case starts a cluster (initdb and a start, about a second here, several on a loaded machine).
+describe('a cluster of its own', { timeout: 60_000 }, () => {
   it('starts on a socket in its own folder and leaves nothing behind when stopped', async () => {
     const cluster = await startCluster({ maxConnections: 20 })
     try {

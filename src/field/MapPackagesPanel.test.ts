@@ -9,28 +9,14 @@ import {
   replacePlatformService,
   restorePlatformServices,
   setNativePlatformForTests,
-  type HttpClient,
 } from '@/platform'
-import { SLICE_HEADER, tileProtocol } from './map'
+import { forgetPackageSummaries, tileProtocol } from './map'
+import { nativeReader } from './map/testing/nativeReader'
 import MapPackagesPanel from './MapPackagesPanel.vue'
 
-const BUNDLED = new Uint8Array(readFileSync('src/assets/maps/osm.pmtiles'))
 const SECOND = new Uint8Array(readFileSync('e2e/maps/braganca.pmtiles'))
 
-/** The native slice reader over the bundled archive and the stored package files. */
-function reader(stored: Map<string, Uint8Array>): HttpClient {
-  return {
-    async request({ url }) {
-      const { pathname, searchParams } = new URL(url)
-      const pkg = /^\/maps\/pkg\/([a-z0-9-]+)\.pmtiles$/.exec(pathname)
-      const bytes = pathname === '/maps/osm.pmtiles' ? BUNDLED : pkg ? stored.get(pkg[1]) : undefined
-      if (!bytes) return { status: 404, headers: {}, bytes: new Uint8Array(), text: () => '' }
-      const o = Number(searchParams.get('o'))
-      const body = bytes.slice(o, o + Number(searchParams.get('l')))
-      return { status: 200, headers: { [SLICE_HEADER.toLowerCase()]: 'slice' }, bytes: body, text: () => '' }
-    },
-  }
-}
+const reader = nativeReader
 
 let mounted: ReturnType<typeof mount> | null = null
 let answers: boolean[] = []
@@ -39,6 +25,7 @@ let questions: string[] = []
 beforeEach(() => {
   setNativePlatformForTests(true)
   tileProtocol.tiles.clear()
+  forgetPackageSummaries()
   answers = []
   questions = []
   replacePlatformService('dialog', {

@@ -11,7 +11,7 @@ import { useSyncStore } from '@/sync'
 import { fakeGeolocation, fakeVisibility, geoPosition } from './fakeServices'
 import { useFieldStore } from './fieldStore'
 import { distanceMeters } from './geodesy'
-import { RENDERER_FAILED_TEXT, SLICE_HEADER, tileProtocol, tileTimer } from './map'
+import { RENDERER_FAILED_TEXT, SLICE_HEADER, SLICE_SIZE_HEADER, tileProtocol, tileTimer } from './map'
 import MapView from './MapView.vue'
 
 // The test runs from the project root; the page's own URL is not a file URL here.
@@ -27,7 +27,7 @@ function sliceHttp(bytes: Uint8Array | null): HttpClient {
       const body = bytes ? bytes.slice(o, o + Number(query.get('l'))) : new TextEncoder().encode('not found')
       return {
         status: bytes ? 200 : 404,
-        headers: bytes ? { [SLICE_HEADER.toLowerCase()]: 'slice' } : {},
+        headers: bytes ? { [SLICE_HEADER.toLowerCase()]: 'slice', [SLICE_SIZE_HEADER.toLowerCase()]: String(bytes.length) } : {},
         bytes: body,
         text: () => new TextDecoder().decode(body),
       }

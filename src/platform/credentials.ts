@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { definePlatformService, platformService } from './registry'
 
 /** The key of the server's bearer token. */
@@ -11,17 +11,30 @@ export interface CredentialStore {
   remove(key: string): Promise<void>
 }
 
+/**
+ * iOS Keychain access of every stored secret: readable while the phone is unlocked, and never
+ * carried to another phone by a backup (Android's Keystore keys never leave the phone).
+ */
+export const CREDENTIAL_ACCESS = KeychainAccess.whenUnlockedThisDeviceOnly
+
 export interface SecureStorageLike {
   getItem(key: string): Promise<string | null>
   setItem(key: string, value: string): Promise<void>
   removeItem(key: string): Promise<void>
+  setDefaultKeychainAccess(access: KeychainAccess): Promise<void>
 }
 
 /** Native: Android Keystore / iOS Keychain through the secure-storage plugin. */
 export function createNativeCredentials(storage: SecureStorageLike): CredentialStore {
+  // `setItem` stores with the plugin's default access: it is set before the first write.
+  let ready: Promise<void> | null = null
+  const prepared = () => (ready ??= storage.setDefaultKeychainAccess(CREDENTIAL_ACCESS))
   return {
     get: (key) => storage.getItem(key),
-    set: (key, value) => storage.setItem(key, value),
+    set: async (key, value) => {
+      await prepared()
+      await storage.setItem(key, value)
+    },
     remove: (key) => storage.removeItem(key),
   }
 }

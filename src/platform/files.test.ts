@@ -107,10 +107,10 @@ describe.each(STORES)('%s', (_name, make) => {
 })
 
 describe('native file store', () => {
-  it('maps the directories onto the plugin\'s Data and Documents', async () => {
+  it('maps the directories onto the plugin\'s LibraryNoCloud (kept out of backups) and Documents', async () => {
     const fs = fakeFilesystem()
     const store = createNativeFileStore(fs.plugin, (u) => u)
-    expect(await store.writeBase64('data', 'attachments/a.jpg', 'AA==')).toBe('file:///store/DATA/attachments/a.jpg')
+    expect(await store.writeBase64('data', 'attachments/a.jpg', 'AA==')).toBe('file:///store/LIBRARY_NO_CLOUD/attachments/a.jpg')
     expect(await store.writeText('documents', 'f.gpx', 'x')).toBe('file:///store/DOCUMENTS/f.gpx')
   })
 

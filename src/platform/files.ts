@@ -4,7 +4,7 @@ import { base64ToBytes, blobToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } f
 import { createIndexedDbStore, createMemoryStore, type ByteStore } from './browserStore'
 import { definePlatformService, platformService } from './registry'
 
-/** `data`: the app-private data directory; `documents`: the user's documents. */
+/** `data`: the app's private folder, kept out of backups; `documents`: the user's documents. */
 export type FileDirectory = 'data' | 'documents'
 
 export interface FileStore {
@@ -39,8 +39,16 @@ export interface FilesystemLike {
   getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>
 }
 
+/**
+ * The app's private files (photos, map packages). On iOS `Data` would be Documents, which the
+ * Files app shows and iCloud backs up; `LibraryNoCloud` is Library/NoCloud, excluded from
+ * backups. On Android both are the app's files folder. (`Library` is backed up: not that one.)
+ */
+export const PRIVATE_DIRECTORY = Directory.LibraryNoCloud
+
 const DIRECTORIES: Record<FileDirectory, Directory> = {
-  data: Directory.Data,
+  data: PRIVATE_DIRECTORY,
+  // Only what the user exports.
   documents: Directory.Documents,
 }
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { memoryDirectory } from './testing/memoryDirectory'
 import { Directory } from '@capacitor/filesystem'
 import {
   createBrowserMapFiles,
   createNativeMapFiles,
+  DOWNLOAD_TOO_LARGE_TEXT,
+  MAP_DOWNLOAD_LIMIT,
   mapFilePath,
   type FilePickerLike,
   type FileTransferLike,
@@ -11,12 +14,12 @@ import {
 
 const DATA_URI = 'file:///data/user/0/pt.quelvo/files'
 
-/** The Filesystem plugin over a set of files under Data. */
+/** The Filesystem plugin over a set of files under the app's private folder. */
 function fakeFilesystem(files: Map<string, number>) {
   const calls: string[] = []
   const fs: MapFilesystemLike = {
     async readdir({ path, directory }) {
-      expect(directory).toBe(Directory.Data)
+      expect(directory).toBe(Directory.LibraryNoCloud)
       if (![...files.keys()].some((f) => f.startsWith(`${path}/`))) throw new Error('Folder does not exist.')
       return {
         files: [...files].filter(([f]) => f.startsWith(`${path}/`)).map(([f, size]) => ({ name: f.slice(path.length + 1), type: 'file', size })),
@@ -213,6 +216,37 @@ describe('native map files', () => {
     expect(files.size).toBe(0)
   })
 
+  it.each([
+    ['announces more than 2 GiB', { bytes: 10, contentLength: 3 * 1024 ** 3, lengthComputable: true }],
+    ['grows past 2 GiB without an announced length', { bytes: MAP_DOWNLOAD_LIMIT + 1, contentLength: 0, lengthComputable: false }],
+  ])('stops waiting for a transfer that %s, and deletes its file once the plugin ends', async (_case, status) => {
+    const files = new Map<string, number>()
+    let listener: Parameters<FileTransferLike['addListener']>[1] | null = null
+    let finish: (() => void) | null = null
+    const transfer: FileTransferLike = {
+      async addListener(_event, fn) {
+        listener = fn
+        return { remove: async () => {} }
+      },
+      downloadFile({ url }) {
+        files.set('maps/tmp-6.pmtiles', 10)
+        listener!({ type: 'download', url, ...status })
+        return new Promise((resolve) => (finish = () => resolve({})))
+      },
+    }
+    const seen: unknown[] = []
+    const done = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), transfer).download(
+      'https://example.org/sem-fim.pmtiles',
+      'tmp-6',
+      (p) => seen.push(p),
+    )
+    await expect(done).rejects.toThrow(DOWNLOAD_TOO_LARGE_TEXT)
+    expect(seen).toEqual([])
+    finish!()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(files.size).toBe(0)
+  })
+
   it('renames and removes by package name only', async () => {
     const files = new Map([['maps/tmp-3.pmtiles', 5]])
     const service = createNativeMapFiles(fakeFilesystem(files).fs, unusedPicker(), unusedTransfer())
@@ -226,46 +260,6 @@ describe('native map files', () => {
 })
 
 /** The origin-private file system's folder, in memory: what the browser service asks of it. */
-function memoryDirectory() {
-  const entries = new Map<string, Uint8Array>()
-  const handle = (name: string) => ({
-    kind: 'file' as const,
-    async getFile() {
-      const bytes = entries.get(name)
-      if (!bytes) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
-      return new File([bytes.slice()], name)
-    },
-    async createWritable() {
-      const parts: Uint8Array[] = []
-      const stream = new WritableStream<Uint8Array>({
-        write: (chunk) => void parts.push(chunk),
-        close: () => void entries.set(name, new Uint8Array(Buffer.concat(parts))),
-      })
-      // An aborted writable leaves the file as it was, like the browser's.
-      return Object.assign(stream, { abort: (reason?: unknown) => WritableStream.prototype.abort.call(stream, reason) })
-    },
-    async move(to: string) {
-      entries.set(to, entries.get(name)!)
-      entries.delete(name)
-    },
-  })
-  const directory = {
-    async getFileHandle(name: string, options?: { create?: boolean }) {
-      if (!entries.has(name)) {
-        if (!options?.create) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
-        entries.set(name, new Uint8Array())
-      }
-      return handle(name)
-    },
-    async removeEntry(name: string) {
-      if (!entries.delete(name)) throw Object.assign(new Error('missing'), { name: 'NotFoundError' })
-    },
-    async *entries() {
-      for (const name of [...entries.keys()]) yield [name, { kind: 'file' }] as [string, { kind: string }]
-    },
-  }
-  return { directory: async () => directory, entries }
-}
 
 /** A response that sends the bytes in two halves, the second only when `release` is called. */
 function heldResponse(bytes: Uint8Array) {

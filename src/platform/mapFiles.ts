@@ -1,8 +1,14 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Capacitor } from '@capacitor/core'
+import { Filesystem, type Directory } from '@capacitor/filesystem'
+import { PRIVATE_DIRECTORY } from './files'
 import { definePlatformService, platformService } from './registry'
 
-/** Folder of the map package files under the app data folder. */
+/** Folder of the map package files under the app's private, unsynchronised folder. */
 export const MAP_FILES_DIR = 'maps'
+/** No download grows past this: an endless answer would fill the folder that holds the database. */
+export const MAP_DOWNLOAD_LIMIT = 2 * 1024 ** 3
+export const DOWNLOAD_TOO_LARGE_TEXT = 'O pacote de mapa tem mais de 2 GiB; nada foi guardado.'
+export const NO_SPACE_TEXT = 'Não há espaço livre para o pacote de mapa; nada foi guardado.'
 const NAME_PATTERN = /^[a-z0-9-]{1,40}$/
 
 export interface StoredMapFile {
@@ -31,12 +37,25 @@ export interface MapFileService {
   /** Lets the user pick one file and copies it to `name`; null when the user cancels. */
   pick(name: string): Promise<PickedMapFile | null>
   /**
-   * Downloads the address to `name`. A cancel through `signal` rejects at once with an
-   * "AbortError"; whatever the transfer leaves is deleted once it ends.
+   * Downloads the address to `name`, at most `MAP_DOWNLOAD_LIMIT` bytes. A cancel through
+   * `signal` rejects at once with an "AbortError"; whatever the transfer leaves is deleted once
+   * it ends. `acceptAddress` is given the address reached after redirects, where it can be told
+   * (development mode; on the phone the operating system refuses plain http), and throws to refuse it.
    */
-  download(url: string, name: string, onProgress: (progress: DownloadProgress) => void, signal?: AbortSignal): Promise<void>
+  download(
+    url: string,
+    name: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+    acceptAddress?: (finalUrl: string) => void,
+  ): Promise<void>
   /** A byte range of a stored file; development mode only (on the phone the native reader serves them). */
   read(name: string, offset: number, length: number): Promise<ArrayBuffer>
+  /**
+   * Where the web view reads a stored file by ranges, and its size; on the phone only. The
+   * address is asked at run time: the app's container path changes between installs.
+   */
+  locate(name: string): Promise<{ url: string; size: number }>
   rename(from: string, to: string): Promise<void>
   /** Deletes the file; a missing one is no failure. */
   remove(name: string): Promise<void>
@@ -96,15 +115,20 @@ function isPickerCancel(error: unknown): boolean {
   return /cancel/i.test(messageOf(error))
 }
 
-export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLike, transfer: FileTransferLike): MapFileService {
-  const data = Directory.Data
+export function createNativeMapFiles(
+  fs: MapFilesystemLike,
+  picker: FilePickerLike,
+  transfer: FileTransferLike,
+  convertFileSrc: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+): MapFileService {
+  const data = PRIVATE_DIRECTORY
   const ensureDir = () => fs.mkdir({ path: MAP_FILES_DIR, directory: data, recursive: true }).catch(() => {})
   const uriOf = async (name: string) => (await fs.getUri({ path: mapFilePath(name), directory: data })).uri
   const remove = async (name: string) => {
     await fs.deleteFile({ path: mapFilePath(name), directory: data }).catch(() => {})
   }
 
-  return {
+  const service: MapFileService = {
     async list() {
       let entries: { name: string; type: string; size: number }[]
       try {
@@ -142,11 +166,19 @@ export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLi
       if (signal?.aborted) throw abortError()
       await ensureDir()
       const path = await uriOf(name)
+      let overLimit: (() => void) | null = null
+      const tooLarge = new Promise<never>((_, reject) => {
+        overLimit = () => reject(new Error(DOWNLOAD_TOO_LARGE_TEXT))
+      })
+      tooLarge.catch(() => {})
       const listener = await transfer.addListener('progress', (status) => {
         if (status.type !== 'download' || status.url !== url || signal?.aborted) return
-        onProgress({ bytes: status.bytes, total: status.lengthComputable ? status.contentLength : null })
+        const total = status.lengthComputable ? status.contentLength : null
+        if (status.bytes > MAP_DOWNLOAD_LIMIT || (total ?? 0) > MAP_DOWNLOAD_LIMIT) overLimit?.()
+        else onProgress({ bytes: status.bytes, total })
       })
-      // The plugin cannot be stopped: a cancel stops the waiting, and the file goes once it ends.
+      // The plugin cannot be stopped: a cancel or an answer over the limit stops the waiting, and
+      // the file goes once the transfer ends.
       const transferred = transfer.downloadFile({ url, path, progress: true })
       const ended = transferred.then(
         () => undefined,
@@ -159,7 +191,7 @@ export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLi
         signal?.addEventListener('abort', onAbort, { once: true })
       })
       try {
-        await Promise.race([transferred, aborted])
+        await Promise.race([transferred, aborted, tooLarge])
       } catch (error) {
         void ended.then(() => remove(name))
         throw error
@@ -170,11 +202,17 @@ export function createNativeMapFiles(fs: MapFilesystemLike, picker: FilePickerLi
     async read() {
       throw new Error('No aparelho os pacotes de mapa são lidos pelo leitor nativo.')
     },
+    async locate(name) {
+      const stored = (await service.list()).find((f) => f.name === name)
+      if (!stored) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
+      return { url: convertFileSrc(await uriOf(name)), size: stored.size }
+    },
     async rename(from, to) {
       await fs.rename({ from: mapFilePath(from), to: mapFilePath(to), directory: data, toDirectory: data })
     },
     remove,
   }
+  return service
 }
 
 // ---- Development mode: the browser's origin-private file system ----
@@ -198,6 +236,10 @@ export interface BrowserMapFilesOptions {
   /** Lets the user choose a file; null when cancelled. */
   chooseFile?: () => Promise<File | null>
   fetch?: typeof fetch
+  /** The download limit; `MAP_DOWNLOAD_LIMIT` by default. */
+  maxBytes?: number
+  /** Free space as the browser tells it; `navigator.storage.estimate()` by default. */
+  estimate?: () => Promise<{ quota?: number; usage?: number }>
 }
 
 async function privateMapsDirectory(): Promise<DirectoryHandleLike> {
@@ -230,6 +272,8 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
   const directory = options.directory ?? privateMapsDirectory
   const chooseFile = options.chooseFile ?? chooseWithInput
   const fetchFn = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init))
+  const maxBytes = options.maxBytes ?? MAP_DOWNLOAD_LIMIT
+  const estimate = options.estimate ?? (() => navigator.storage.estimate())
   const entry = (name: string) => mapFilePath(name).slice(MAP_FILES_DIR.length + 1)
   // A File read from the folder stays a snapshot of it: reads of a package reuse one.
   const snapshots = new Map<string, Promise<File>>()
@@ -253,7 +297,8 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
     } catch (error) {
       await writable.abort().catch(() => {})
       await remove(name)
-      throw signal?.aborted ? abortError() : error
+      if (signal?.aborted) throw abortError()
+      throw (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ? new Error(NO_SPACE_TEXT) : error
     }
   }
 
@@ -275,7 +320,7 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
       await writeStream(name, file.stream())
       return { fileName: file.name, size: file.size }
     },
-    async download(url, name, onProgress, signal) {
+    async download(url, name, onProgress, signal, acceptAddress) {
       if (signal?.aborted) throw abortError()
       let response: Response
       try {
@@ -283,14 +328,31 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
       } catch (error) {
         throw signal?.aborted ? abortError() : new Error(`Sem ligação a ${url}: ${messageOf(error)}`)
       }
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} ao descarregar ${url}.`)
+      const refuse = async (error: unknown): Promise<never> => {
+        await response.body?.cancel().catch(() => {})
+        throw error
+      }
+      try {
+        if (response.url) acceptAddress?.(response.url)
+      } catch (error) {
+        return refuse(error)
+      }
+      if (!response.ok || !response.body) return refuse(new Error(`HTTP ${response.status} ao descarregar ${url}.`))
       const announced = Number(response.headers.get('content-length'))
       const total = Number.isFinite(announced) && announced > 0 ? announced : null
+      if (total !== null && total > maxBytes) return refuse(new Error(DOWNLOAD_TOO_LARGE_TEXT))
+      const free = await freeBytes(estimate)
+      if (total !== null && free !== null && total > free) return refuse(new Error(NO_SPACE_TEXT))
+      const limit = Math.min(maxBytes, free ?? Number.POSITIVE_INFINITY)
       let bytes = 0
       const counted = response.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
             bytes += chunk.byteLength
+            if (bytes > limit) {
+              controller.error(new Error(bytes > maxBytes ? DOWNLOAD_TOO_LARGE_TEXT : NO_SPACE_TEXT))
+              return
+            }
             onProgress({ bytes, total })
             controller.enqueue(chunk)
           },
@@ -315,6 +377,9 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
         }
       }
     },
+    async locate() {
+      throw new Error('Em modo de desenvolvimento os pacotes de mapa são lidos do navegador.')
+    },
     async rename(from, to) {
       const dir = await directory()
       const source = await dir.getFileHandle(entry(from))
@@ -328,6 +393,16 @@ export function createBrowserMapFiles(options: BrowserMapFilesOptions = {}): Map
       await remove(from)
     },
     remove,
+  }
+}
+
+/** Bytes the browser still lets this origin store; null when it does not tell. */
+async function freeBytes(estimate: () => Promise<{ quota?: number; usage?: number }>): Promise<number | null> {
+  try {
+    const { quota, usage } = await estimate()
+    return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : null
+  } catch {
+    return null
   }
 }
 
@@ -373,6 +448,11 @@ export function createMemoryMapFiles(options: MemoryMapFilesOptions = {}) {
       if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
       return bytes.slice(offset, offset + length).buffer
     },
+    async locate(name) {
+      const bytes = stored.get(name)
+      if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(name)}`)
+      return { url: `memory:${mapFilePath(name)}`, size: bytes.byteLength }
+    },
     async rename(from, to) {
       const bytes = stored.get(from)
       if (!bytes) throw new Error(`Ficheiro não encontrado: ${mapFilePath(from)}`)
@@ -397,8 +477,10 @@ function createLazyNativeMapFiles(): MapFileService {
   return {
     list: async () => (await service()).list(),
     pick: async (name) => (await service()).pick(name),
-    download: async (url, name, onProgress, signal) => (await service()).download(url, name, onProgress, signal),
+    download: async (url, name, onProgress, signal, acceptAddress) =>
+      (await service()).download(url, name, onProgress, signal, acceptAddress),
     read: async (name, offset, length) => (await service()).read(name, offset, length),
+    locate: async (name) => (await service()).locate(name),
     rename: async (from, to) => (await service()).rename(from, to),
     remove: async (name) => (await service()).remove(name),
   }
@@ -410,8 +492,10 @@ definePlatformService('mapFiles', createLazyNativeMapFiles, () => createBrowserM
 export const mapFiles: MapFileService = {
   list: () => platformService('mapFiles').list(),
   pick: (name) => platformService('mapFiles').pick(name),
-  download: (url, name, onProgress, signal) => platformService('mapFiles').download(url, name, onProgress, signal),
+  download: (url, name, onProgress, signal, acceptAddress) =>
+    platformService('mapFiles').download(url, name, onProgress, signal, acceptAddress),
   read: (name, offset, length) => platformService('mapFiles').read(name, offset, length),
+  locate: (name) => platformService('mapFiles').locate(name),
   rename: (from, to) => platformService('mapFiles').rename(from, to),
   remove: (name) => platformService('mapFiles').remove(name),
 }

@@ -69,12 +69,39 @@ export function normalizeTimestamp(text: string): string {
   return out.toISOString()
 }
 
+/** Server values nested deeper than this are refused: their JSON text would overflow the stack. */
+export const MAX_VALUE_DEPTH = 64
+
+/**
+ * True when a value nests objects or lists more than `limit` levels deep (a scalar is at level
+ * 0). Measured with a stack of its own, so that no depth of the value can overflow the call stack.
+ */
+export function nestedDeeperThan(value: unknown, limit: number = MAX_VALUE_DEPTH): boolean {
+  const pending: [unknown, number][] = [[value, 0]]
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    if (depth + 1 > limit) return true
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1])
+    }
+  }
+  return false
+}
+
+export function tooDeepText(column: string): string {
+  return `Valor de ${column} com mais de ${MAX_VALUE_DEPTH} níveis de aninhamento.`
+}
+
 /** A server value as the phone stores it in `column`. */
 export function normalizeValue(column: string, value: unknown): SqlValue {
   if (value === undefined || value === null) return null
   if (typeof value === 'boolean') return value ? 1 : 0
   if (Array.isArray(value) && value.length === 0 && OBJECT_COLUMNS.has(column)) return '{}'
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (typeof value === 'object') {
+    if (nestedDeeperThan(value)) throw new Error(tooDeepText(column))
+    return JSON.stringify(value)
+  }
   if (typeof value === 'string' && column.endsWith('_at')) return normalizeTimestamp(value)
   return value as SqlValue
 }

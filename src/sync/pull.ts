@@ -1,5 +1,6 @@
 import { nowIso, putMeta, readTogether, type LocalDb, type ReadPart, type SqlRow, type SqlStatement } from '@/db'
 import { apiRequest, serverMessage, type JsonObject, type SyncTransport } from './client'
+import { refusedRowStatements, withoutDeepRows } from './deepRows'
 import { SyncError } from './errors'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from './normalize'
 import type { SyncRunOptions } from './progress'
@@ -111,10 +112,11 @@ export async function pullChanges(
 export async function applyPullPage(
   db: LocalDb,
   projectId: number,
-  page: PullPage,
+  received: PullPage,
   clock: Clock = nowIso,
   deleteFiles?: (paths: string[]) => Promise<void>,
 ): Promise<number> {
+  const { page, refused } = withoutDeepRows(received)
   const statements: SqlStatement[] = []
   let count = 0
   for (const table of REFERENCE_TABLES) {
@@ -142,11 +144,12 @@ export async function applyPullPage(
           : splitAttachments(entries)
     statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
+  statements.push(...refusedRowStatements(refused, page))
   statements.push(...pageEndStatements(projectId, page, clock()))
   const deletions = await filesOfDeletions(db, page.changes.attachments ?? [])
   await db.batch(statements)
   await deleteFilesOfDeleted(db, deletions, deleteFiles)
-  return count
+  return count + refused.length
 }
 
 /**

@@ -164,8 +164,9 @@ describe('signInToServer', () => {
       'DELETE FROM meta WHERE key = ?',
       'DELETE FROM meta WHERE key = ?',
       'DELETE FROM meta WHERE key = ?',
+      'DELETE FROM meta WHERE substr(key, 1, ?) = ?',
     ])
-    expect(LOCAL_DATA_WIPE.slice(-4).map((st) => st.params![0])).toEqual(['last_used.observers', 'bootstrap.measure_ids', 'sync.last_at', 'sync.last_error'])
+    expect(LOCAL_DATA_WIPE.slice(-5, -1).map((st) => st.params![0])).toEqual(['last_used.observers', 'bootstrap.measure_ids', 'sync.last_at', 'sync.last_error'])
   })
 })
 

@@ -1,5 +1,6 @@
 import { dropMeta, newRecordId, putMeta, readMeta, type LocalDb, type SqlStatement } from '@/db'
 import { requestJson, serverMessage, type SyncTransport } from './client'
+import { FORGET_REFUSED_ROWS } from './deepRows'
 import type { DeviceDescription } from './device'
 import { SyncError } from './errors'
 import { countPending, unsentTotal } from './pending'
@@ -33,6 +34,7 @@ const WIPED_META_KEYS = ['last_used.observers', 'bootstrap.measure_ids', 'sync.l
 export const LOCAL_DATA_WIPE: readonly SqlStatement[] = [
   ...WIPED_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
   ...WIPED_META_KEYS.map((key) => dropMeta(key)),
+  FORGET_REFUSED_ROWS,
 ]
 
 /**

@@ -52,7 +52,7 @@ describe('getSyncStatus', () => {
       server: null, signedIn: false, user: null, source: 'demo', pendingVisits: 0, pendingPhotos: 0,
       lastSyncAt: null, lastError: null, visitErrors: [], photoErrors: [], conflicts: [],
       blockedPhotos: 0, refusedPhotos: 0, strandedConflicts: 0, blocked: [], refused: [],
-      returnedVisits: 0, returnedVisitId: null, unsentConflicts: 0, waitingVisits: 0,
+      returnedVisits: 0, returnedVisitId: null, unsentConflicts: 0, waitingVisits: 0, refusedRows: [],
     })
   })
 

@@ -11,6 +11,7 @@ import {
   type BlockedVisit,
   type RefusedPhoto,
 } from './stranded'
+import { REFUSED_ROW_PREFIX } from './deepRows'
 import { readToken } from './token'
 
 /** One line of a problem list. */
@@ -74,6 +75,8 @@ export interface SyncStatus {
    * in `pendingVisits` too.
    */
   waitingVisits: number
+  /** Pulled rows refused because a value was nested too deep to store, with their message. */
+  refusedRows: { table: string; id: string; message: string }[]
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -144,6 +147,12 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
       returned: RETURNED_VISITS,
       waiting: WAITING_VISITS,
       ...CONFLICT_CHANGE_PARTS,
+      refusedRows: {
+        sql: 'SELECT key, value FROM meta WHERE substr(key, 1, ?) = ?',
+        params: [REFUSED_ROW_PREFIX.length, REFUSED_ROW_PREFIX],
+        columns: ['key', 'value'],
+        order: ['key'],
+      },
     }),
   ])
   const unsent = unsentConflictIds(r)
@@ -169,6 +178,10 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     returnedVisitId: returnedVisits === 1 ? String(r.returned[0]!.id) : null,
     unsentConflicts: unsent.size,
     waitingVisits: Number(r.waiting[0]?.n ?? 0),
+    refusedRows: r.refusedRows.map((row) => {
+      const [table = '', ...id] = String(row.key).slice(REFUSED_ROW_PREFIX.length).split(':')
+      return { table, id: id.join(':'), message: String(row.value ?? '') }
+    }),
   }
 }
 

@@ -49,19 +49,27 @@ export function signOutQuestion(pending: number): string {
     : 'Sair desta conta neste telemóvel?'
 }
 
+export const REFUSED_ROW_TITLE = 'Linha recusada na receção'
+
 /** One line of the problems card, ready to show. */
 export type ProblemLine =
   | { kind: 'conflict'; key: string; title: string; text: string; visitId: string; conflictId: number; stranded?: string }
   | { kind: 'visit'; key: string; title: string; text: string; visitId: string }
   | { kind: 'photo'; key: string; title: string; text: string }
+  | { kind: 'row'; key: string; title: string; text: string }
 
-/** Unseen conflicts first, then visit errors, then photo errors, each in the status order. */
-export function problemLines(status: Pick<SyncStatus, 'conflicts' | 'visitErrors' | 'photoErrors'>): ProblemLine[] {
+/** Unseen conflicts first, then visit errors, then photo errors, then refused pulled rows. */
+export function problemLines(
+  status: Pick<SyncStatus, 'conflicts' | 'visitErrors' | 'photoErrors'> & Partial<Pick<SyncStatus, 'refusedRows'>>,
+): ProblemLine[] {
   return [
     ...status.conflicts.map(conflictLine),
     ...status.visitErrors.map(visitErrorLine),
     ...status.photoErrors.map(
       (p, i): ProblemLine => ({ kind: 'photo', key: `p-${i}-${p.visitId}`, title: `Fotografia · ${problemTitle(p)}`, text: p.message }),
+    ),
+    ...(status.refusedRows ?? []).map(
+      (r): ProblemLine => ({ kind: 'row', key: `r-${r.table}-${r.id}`, title: `${REFUSED_ROW_TITLE} · ${r.table}`, text: r.message }),
     ),
   ]
 }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setNativePlatformForTests } from '@/platform'
+import type { BoundedSource } from './bounded'
 import { loadMapPackage, MAP_TRANSPORT_TEXT } from './mapPackage'
 import { probeMapPackage } from './probe'
 import { NATIVE_READER_MISSING_TEXT, SliceSource } from './sliceSource'
@@ -49,7 +50,7 @@ describe('loadMapPackage', () => {
     expect(tileTimer.values).toEqual([])
     expect(tileTimer.errors).toBe(0)
     // The archive stays in the scheme handler's registry under its location, read by slices.
-    expect(tileProtocol.get(server.url)?.source).toBeInstanceOf(SliceSource)
+    expect((tileProtocol.get(server.url)?.source as BoundedSource).inner).toBeInstanceOf(SliceSource)
   })
 
   it('reuses the archive of an earlier opening with its cached header', async () => {
@@ -78,6 +79,20 @@ describe('loadMapPackage', () => {
       const info = await loadMapPackage('osm', { locations: { ...locations, archive: other.url } })
       expect(info.sites).toEqual(sites)
       expect(info.style.sources.protomaps).toMatchObject({ attribution: DEFAULT_ATTRIBUTION })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.each([
+    ['a styled link and a remote image', '<a href="https://osm.org" style="color:red">© OSM</a><img src="https://tracker.example/p.gif">', '© OSM'],
+    ['markup characters in plain words', 'Dados &amp; mapa <b>2025</b> "CC"', 'Dados &#38; mapa 2025 &#34;CC&#34;'],
+    ['only tags', '<img src=x onerror=alert(1)>', DEFAULT_ATTRIBUTION],
+  ])('gives the renderer an attribution of %s as plain text', async (_case, attribution, shown) => {
+    const other = await startSliceServer(archiveWithMetadata({ attribution }))
+    try {
+      const info = await loadMapPackage('osm', { locations: { ...locations, archive: other.url } })
+      expect(info.style.sources.protomaps).toMatchObject({ attribution: shown })
     } finally {
       await other.close()
     }

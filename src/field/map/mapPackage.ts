@@ -1,5 +1,6 @@
-import { PMTiles, type Source } from 'pmtiles'
+import type { PMTiles, Source } from 'pmtiles'
 import type { StyleSpecification } from 'maplibre-gl'
+import { attributionMarkup, openArchive, plainAttribution, readMetadata } from './bounded'
 import { createByteSource } from './byteSource'
 import { mapLocations, type MapLocations } from './locations'
 import { parseSites, type SiteCollection } from './mapData'
@@ -44,14 +45,14 @@ export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: Lo
   let archive = tileProtocol.get(locations.archive)
   if (!archive) {
     const source = createSource(locations.archive)
-    archive = new PMTiles(import.meta.env.DEV && globalThis.window ? countedReads(source) : source)
+    archive = openArchive(import.meta.env.DEV && globalThis.window ? countedReads(source) : source)
     tileProtocol.add(archive)
   }
   let header: Awaited<ReturnType<PMTiles['getHeader']>>
   let metadata: unknown
   try {
     header = await archive.getHeader()
-    metadata = await archive.getMetadata()
+    metadata = await readMetadata(archive, header)
   } catch (error) {
     // The reader keeps a failed header read as its answer: drop the archive so that the next
     // opening of the screen reads it afresh.
@@ -59,7 +60,8 @@ export async function loadMapPackage(name: string = BUNDLED_PACKAGE, options: Lo
     throw error
   }
   const meta = (metadata ?? {}) as Record<string, unknown>
-  const attribution = typeof meta.attribution === 'string' && meta.attribution ? meta.attribution : DEFAULT_ATTRIBUTION
+  const plain = typeof meta.attribution === 'string' ? plainAttribution(meta.attribution) : ''
+  const attribution = attributionMarkup(plain || DEFAULT_ATTRIBUTION)
   return {
     name,
     transport: MAP_TRANSPORT_TEXT,

@@ -244,7 +244,9 @@ export function createMapScreen(options: MapScreenOptions) {
     m.addControl(new maplibregl.ScaleControl({ unit: 'metric' }), 'top-left')
     m.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-right')
     // Failed tiles are counted by the tile timer; without a listener the renderer would log them.
-    m.on('error', () => {})
+    // A failed tile schedules no frame, and 'load' comes only with a frame: when the last tile
+    // to settle fails, the screen's layers would wait for the next pan. A repaint brings it.
+    m.on('error', () => m.triggerRepaint())
     m.on('zoom', () => {
       zoom.value = m.getZoom()
     })

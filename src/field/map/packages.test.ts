@@ -7,7 +7,6 @@ import {
   replacePlatformService,
   restorePlatformServices,
   setNativePlatformForTests,
-  type HttpClient,
 } from '@/platform'
 import {
   addPackageFromFile,
@@ -17,6 +16,7 @@ import {
   choosePackage,
   chosenPackage,
   downloadPackage,
+  forgetPackageSummaries,
   listPackages,
   NOT_A_PACKAGE_TEXT,
   packageLocation,
@@ -26,11 +26,10 @@ import {
 } from './packages'
 import { gzipSync } from 'node:zlib'
 import { COMPRESSION_GZIP, TILE_TYPE_MVT, writeArchive } from '../../../scripts/map/pmtilesWriter'
-import { SLICE_HEADER } from './sliceSource'
+import { nativeReader } from './testing/nativeReader'
 import { tileProtocol } from './tileProtocol'
 
 // The test runs from the project root.
-const BUNDLED = new Uint8Array(readFileSync('src/assets/maps/osm.pmtiles'))
 const SECOND = new Uint8Array(readFileSync('e2e/maps/braganca.pmtiles'))
 const ORIGIN = 'http://localhost'
 
@@ -51,29 +50,12 @@ const REFUSED: [string, Uint8Array][] = [
   ['an archive of version 2', withByte(SECOND, 7, 2)],
 ]
 
-/** The phone's native reader: the bundled archive and the files under "maps/". */
-function nativeReader(stored: Map<string, Uint8Array>): HttpClient & { keys: string[] } {
-  const keys: string[] = []
-  return {
-    keys,
-    async request({ url }) {
-      const { pathname, searchParams } = new URL(url)
-      const pkg = /^\/maps\/pkg\/([a-z0-9-]{1,40})\.pmtiles$/.exec(pathname)
-      const bytes = pathname === '/maps/osm.pmtiles' ? BUNDLED : pkg ? stored.get(pkg[1]) : undefined
-      keys.push(pathname)
-      if (!bytes) return { status: 404, headers: {}, bytes: new Uint8Array(), text: () => '' }
-      const o = Number(searchParams.get('o'))
-      const body = bytes.slice(o, o + Number(searchParams.get('l')))
-      return { status: 200, headers: { [SLICE_HEADER.toLowerCase()]: 'slice' }, bytes: body, text: () => '' }
-    },
-  }
-}
-
 let db: OpenLocalDb
 beforeEach(async () => {
   db = openLocalDb()
   await runMigrations(db)
   tileProtocol.tiles.clear()
+  forgetPackageSummaries()
 })
 afterEach(() => {
   db.close()

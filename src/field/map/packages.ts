@@ -1,7 +1,9 @@
-import { PMTiles, type Header, type RangeResponse, type Source } from 'pmtiles'
+import type { Header, RangeResponse, Source } from 'pmtiles'
 import { putMeta, readMeta, type LocalDb } from '@/db'
-import { abortError, isMapFileName, isNativePlatform, mapFiles, type DownloadProgress } from '@/platform'
+import { abortError, isMapFileName, isNativePlatform, mapFiles, nativePlatform, type DownloadProgress } from '@/platform'
+import { openArchive, plainAttribution, readMetadata, zoomsUsable } from './bounded'
 import { createByteSource } from './byteSource'
+import { RangeSource } from './rangeSource'
 import { appOrigin, MAP_ARCHIVE_PATH } from './locations'
 import { styleSourceLayers } from './style'
 import { tileProtocol } from './tileProtocol'
@@ -13,6 +15,7 @@ export const MAP_PACKAGE_SETTING = 'map.package'
 export const NOT_A_PACKAGE_TEXT = 'O ficheiro não é um pacote de mapa (PMTiles).'
 export const BUNDLED_PACKAGE_LABEL = 'Mapa incluído na app'
 export const BAD_ADDRESS_TEXT = 'Indique um endereço https:// do pacote.'
+export const BAD_REDIRECT_TEXT = 'O endereço do pacote reencaminha para um endereço que não é https://; nada foi guardado.'
 // Temporary files of an addition under way; no package is ever given such a name.
 const TEMPORARY_PREFIX = 'tmp-'
 
@@ -70,10 +73,21 @@ export class StoredPackageSource implements Source {
   }
 }
 
-/** The byte source of a package for the run mode: the native reader on the phone. */
+/**
+ * The byte source of a package for the run mode: on Android the native reader at the package's
+ * location; on the iPhone ranges of the file itself, at the address the web view gives it.
+ */
 export function packageSource(name: string): Source {
   const url = packageLocation(name)
-  if (name === BUNDLED_PACKAGE || isNativePlatform()) return createByteSource(url)
+  if (name === BUNDLED_PACKAGE) return createByteSource(url)
+  const phone = nativePlatform()
+  if (phone === 'ios') {
+    return new RangeSource(url, async () => {
+      const { url: address, size } = await mapFiles.locate(name)
+      return { url: address, length: size }
+    })
+  }
+  if (phone === 'android') return createByteSource(url)
   return new StoredPackageSource(name, url)
 }
 
@@ -84,16 +98,17 @@ interface CheckedPackage {
 
 /**
  * True reading of what the app's style can draw: PMTiles version 3, a readable header and
- * metadata, vector tiles in no compression or gzip (the reader knows no other), a file as long
- * as its header says, and source layers "earth" and at least one more of the style's.
+ * metadata, vector tiles in no compression or gzip (the reader knows no other), zooms the
+ * renderer can draw, a file as long as its header says, and source layers "earth" and at least
+ * one more of the style's. Every part is read within its limits (see `bounded.ts`).
  */
 export async function checkPackage(source: Source, size: number | null): Promise<CheckedPackage> {
   try {
     const head = new Uint8Array((await source.getBytes(0, 8)).data)
     if (new TextDecoder().decode(head.subarray(0, 7)) !== PMTILES_MAGIC || head[7] !== SPEC_VERSION) throw new Error()
-    const archive = new PMTiles(source)
+    const archive = openArchive(source)
     const header = await archive.getHeader()
-    if (header.tileType !== TILE_TYPE_MVT) throw new Error()
+    if (header.tileType !== TILE_TYPE_MVT || !zoomsUsable(header)) throw new Error()
     if (header.tileCompression !== COMPRESSION_NONE && header.tileCompression !== COMPRESSION_GZIP) throw new Error()
     const end = Math.max(
       header.rootDirectoryOffset + header.rootDirectoryLength,
@@ -102,7 +117,7 @@ export async function checkPackage(source: Source, size: number | null): Promise
       header.tileDataOffset + (header.tileDataLength ?? 0),
     )
     if (size !== null && size < end) throw new Error()
-    const metadata = (await archive.getMetadata()) as unknown
+    const metadata = await readMetadata(archive, header)
     if (!metadata || typeof metadata !== 'object') throw new Error()
     const meta = metadata as Record<string, unknown>
     const ids = Array.isArray(meta.vector_layers)
@@ -126,7 +141,7 @@ function summaryOf(name: string, size: number | null, checked: CheckedPackage): 
     minZoom: header.minZoom,
     maxZoom: header.maxZoom,
     bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
-    attribution: text(metadata.attribution),
+    attribution: text(typeof metadata.attribution === 'string' ? plainAttribution(metadata.attribution) : null),
     title: text(metadata.name),
   }
 }
@@ -153,19 +168,36 @@ function temporaryName(): string {
   return `${TEMPORARY_PREFIX}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
 }
 
+/**
+ * What was read of each package's header and metadata, by name and size (null: it did not read).
+ * The list is read at every opening of the packages panel; each file is checked once.
+ */
+const summaries = new Map<string, { size: number | null; summary: MapPackageSummary | null }>()
+
+async function summaryOnce(name: string, size: number | null): Promise<MapPackageSummary | null> {
+  const known = summaries.get(name)
+  if (known && known.size === size) return known.summary
+  let summary: MapPackageSummary | null = null
+  try {
+    summary = summaryOf(name, size, await checkPackage(packageSource(name), size))
+  } catch (error) {
+    if (name === BUNDLED_PACKAGE) throw error
+  }
+  summaries.set(name, { size, summary })
+  return summary
+}
+
 /** The bundled archive first, then the added packages by name. Leftovers of an interrupted addition go. */
 export async function listPackages(): Promise<MapPackageSummary[]> {
-  const out = [summaryOf(BUNDLED_PACKAGE, null, await checkPackage(packageSource(BUNDLED_PACKAGE), null))]
+  const out = [(await summaryOnce(BUNDLED_PACKAGE, null))!]
   for (const file of await mapFiles.list()) {
     if (file.name.startsWith(TEMPORARY_PREFIX)) {
       await mapFiles.remove(file.name).catch(() => {})
       continue
     }
-    try {
-      out.push(summaryOf(file.name, file.size, await checkPackage(packageSource(file.name), file.size)))
-    } catch {
-      // A file that no longer reads is not offered; it can still be replaced under its name.
-    }
+    // A file that no longer reads is not offered; it can still be replaced under its name.
+    const summary = await summaryOnce(file.name, file.size)
+    if (summary) out.push(summary)
   }
   return out
 }
@@ -192,7 +224,9 @@ async function keep(temporary: string, size: number, wanted: string): Promise<Ma
     await mapFiles.remove(temporary).catch(() => {})
     throw error
   }
-  return summaryOf(name, size, checked)
+  const summary = summaryOf(name, size, checked)
+  summaries.set(name, { size, summary })
+  return summary
 }
 
 /** Lets the user pick a file and adds it; null when the user cancels. */
@@ -240,10 +274,22 @@ export async function downloadPackage(
   const temporary = temporaryName()
   let size = 0
   try {
-    await mapFiles.download(url.href, temporary, (progress) => {
-      size = progress.bytes
-      onProgress(progress)
-    }, signal)
+    await mapFiles.download(
+      url.href,
+      temporary,
+      (progress) => {
+        size = progress.bytes
+        onProgress(progress)
+      },
+      signal,
+      (final) => {
+        try {
+          checkDownloadAddress(final)
+        } catch {
+          throw new Error(BAD_REDIRECT_TEXT)
+        }
+      },
+    )
   } catch (error) {
     await mapFiles.remove(temporary).catch(() => {})
     throw error
@@ -261,6 +307,7 @@ export async function removePackage(db: LocalDb, name: string): Promise<void> {
   if (name === BUNDLED_PACKAGE) throw new Error('O mapa incluído na app não pode ser removido.')
   if ((await chosenPackage(db)) === name) await choosePackage(db, BUNDLED_PACKAGE)
   forgetArchive(name)
+  summaries.delete(name)
   await mapFiles.remove(name)
 }
 
@@ -280,4 +327,9 @@ export async function choosePackage(db: LocalDb, name: string): Promise<void> {
 /** Drops an archive from the reader's registry, so that a file stored again is read afresh. */
 export function forgetArchive(name: string): void {
   tileProtocol.tiles.delete(packageLocation(name))
+}
+
+/** Forgets what the package list read, so that every package is checked again. */
+export function forgetPackageSummaries(): void {
+  summaries.clear()
 }

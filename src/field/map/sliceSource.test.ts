@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { HttpClient, HttpRequest } from '@/platform'
 import { isAbortError } from './abort'
 import { startSliceServer, type SliceTestServer } from './sliceTestServer'
-import { NATIVE_READER_MISSING_TEXT, SliceSource } from './sliceSource'
+import { NATIVE_READER_MISSING_TEXT, SliceSource, sliceShortText } from './sliceSource'
 
 const ARCHIVE = new URL('../../assets/maps/osm.pmtiles', import.meta.url)
 // Bytes whose every position is recognisable: byte k holds k mod 251.
@@ -59,6 +59,22 @@ describe('SliceSource', () => {
     ['past the end', 5000, 10, new Uint8Array()],
   ])('reads %s', async (_case, offset, length, expected) => {
     expect(await bytesOf(offset, length)).toEqual(expected)
+  })
+
+  it.each([
+    ['cut short in the middle of the archive', 100, 50, 20],
+    ['cut to nothing', 100, 50, 0],
+    ['cut short where it would have reached the end', 3980, 100, 10],
+  ])('refuses a body %s', async (_case, offset, length, cutAt) => {
+    server.behaviour = { cutAt }
+    await expect(bytesOf(offset, length)).rejects.toThrow(sliceShortText(cutAt, offset, length))
+  })
+
+  it('refuses a short body from a reader that does not tell the archive size', async () => {
+    const fetcher: HttpClient = {
+      request: async () => ({ status: 200, headers: { 'x-quelvo-map': 'slice' }, bytes: new Uint8Array(5), text: () => '' }),
+    }
+    await expect(new SliceSource('https://localhost/maps/osm.pmtiles', fetcher).getBytes(0, 16384)).rejects.toThrow(sliceShortText(5, 0, 16384))
   })
 
   it.each([

@@ -2,7 +2,7 @@
 // buffer on loopback, as the app's native side does, and can be told to misbehave.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { SLICE_HEADER, SLICE_HEADER_VALUE } from './sliceSource'
+import { SLICE_HEADER, SLICE_HEADER_VALUE, SLICE_SIZE_HEADER } from './sliceSource'
 
 export interface SliceServerBehaviour {
   /** Value of the answer header; null leaves it out. */
@@ -11,6 +11,8 @@ export interface SliceServerBehaviour {
   status?: number
   /** Wait this long before answering, ms. */
   delayMs?: number
+  /** Send only this many bytes of the slice, as a stream cut short does. */
+  cutAt?: number
 }
 
 export interface SliceTestServer {
@@ -28,7 +30,7 @@ export async function startSliceServer(bytes: Uint8Array, path = '/maps/osm.pmti
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost')
     requests.push(url.searchParams)
-    const { header = SLICE_HEADER_VALUE, status, delayMs = 0 } = state.behaviour
+    const { header = SLICE_HEADER_VALUE, status, delayMs = 0, cutAt } = state.behaviour
     const answer = () => {
       if (url.pathname !== path) return end(res, 404)
       if (status) return end(res, status)
@@ -36,8 +38,9 @@ export async function startSliceServer(bytes: Uint8Array, path = '/maps/osm.pmti
       const l = Number(url.searchParams.get('l'))
       if (!Number.isSafeInteger(o) || !Number.isSafeInteger(l) || o < 0 || l < 0) return end(res, 400)
       // Like a file read: a range that runs past the end gives what there is.
-      const body = bytes.subarray(Math.min(o, bytes.length), Math.min(o + l, bytes.length))
-      const headers: Record<string, string> = { 'content-type': 'application/octet-stream' }
+      const whole = bytes.subarray(Math.min(o, bytes.length), Math.min(o + l, bytes.length))
+      const body = cutAt === undefined ? whole : whole.subarray(0, cutAt)
+      const headers: Record<string, string> = { 'content-type': 'application/octet-stream', [SLICE_SIZE_HEADER]: String(bytes.length) }
       if (header !== null) headers[SLICE_HEADER] = header
       res.writeHead(200, headers)
       res.end(body)

@@ -8,7 +8,6 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeWebViewClient;
-import java.io.ByteArrayInputStream;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileNotFoundException;
@@ -58,7 +57,7 @@ public class MapPackageWebViewClient extends BridgeWebViewClient {
             SliceAnswer answer = slices.answer(url.getEncodedPath(), url.getEncodedQuery());
             if (answer != null) {
                 return new WebResourceResponse(answer.contentType, null, answer.status, answer.reason,
-                    answer.headers, new ByteArrayInputStream(answer.body));
+                    answer.headers, answer.body);
             }
         }
         return super.shouldInterceptRequest(view, request);

@@ -4,14 +4,19 @@ import java.io.File;
 import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.RandomAccessFile;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.Iterator;
+import java.util.List;
 import java.util.Map;
 import java.util.regex.Pattern;
 
 /**
  * The map packages the user added: "{name}.pmtiles" files in one folder. Opened packages stay open
  * (tiles come in bursts) but are reopened when the file's length or modification time changes, since
- * the app replaces or removes a package by renaming and deleting files.
+ * the app replaces or removes a package by renaming and deleting files. Each {@link #open} is one use,
+ * ended by {@link #release}: a package replaced or removed while a read is under way is closed once
+ * that read ends, so the read still gets the bytes it started on.
  */
 public final class MapPackageFiles {
     /** The bundled archive's name, never a package's. */
@@ -22,6 +27,8 @@ public final class MapPackageFiles {
 
     private final File folder;
     private final Map<String, Opened> opened = new HashMap<String, Opened>();
+    /** Replaced or removed, still in use by a read. */
+    private final List<Opened> retired = new ArrayList<Opened>();
 
     public MapPackageFiles(File folder) {
         this.folder = folder;
@@ -51,7 +58,10 @@ public final class MapPackageFiles {
         }
         long length = file.length();
         long modified = file.lastModified();
-        if (known != null && known.length == length && known.modified == modified) return known.source;
+        if (known != null && known.length == length && known.modified == modified) {
+            known.users++;
+            return known.source;
+        }
         forget(name, known);
         RandomAccessFile raf;
         try {
@@ -62,34 +72,74 @@ public final class MapPackageFiles {
         }
         // The length of the file as opened, so that a read never runs into a later append.
         ChannelRangeSource source = new ChannelRangeSource(raf.getChannel(), 0, raf.length(), raf);
-        opened.put(name, new Opened(source, length, modified));
+        Opened now = new Opened(source, length, modified);
+        now.users = 1;
+        opened.put(name, now);
         return source;
     }
 
-    /** Closes every open package. */
+    /** Ends one use of a source {@link #open} gave. */
+    public synchronized void release(ByteRangeSource source) {
+        Opened known = find(source);
+        if (known == null || known.users == 0) return;
+        known.users--;
+        if (known.users == 0 && retired.remove(known)) MapSlices.closeQuietly(known.source);
+    }
+
+    /** A source found closed (an interrupt, another thread): it goes, with this use of it. */
+    public synchronized void discard(String name, ByteRangeSource source) {
+        Opened known = find(source);
+        if (known == null) return;
+        if (opened.get(name) == known) opened.remove(name);
+        retired.remove(known);
+        MapSlices.closeQuietly(known.source);
+    }
+
+    /**
+     * Closes the open packages whose file is gone or was replaced (a temporary file renamed to its
+     * name, a removed package): deleted files keep their space while a descriptor holds them.
+     */
+    public synchronized void closeGone() {
+        for (Iterator<Map.Entry<String, Opened>> it = opened.entrySet().iterator(); it.hasNext(); ) {
+            Map.Entry<String, Opened> entry = it.next();
+            File file = new File(folder, entry.getKey() + EXTENSION);
+            Opened known = entry.getValue();
+            if (file.isFile() && file.length() == known.length && file.lastModified() == known.modified) continue;
+            it.remove();
+            retire(known);
+        }
+    }
+
+    /** Closes every open package, in use or not. */
     public synchronized void closeAll() {
-        for (Opened known : opened.values()) closeQuietly(known.source);
+        for (Opened known : opened.values()) MapSlices.closeQuietly(known.source);
+        for (Opened known : retired) MapSlices.closeQuietly(known.source);
         opened.clear();
+        retired.clear();
     }
 
     private void forget(String name, Opened known) {
         if (known == null) return;
         opened.remove(name);
-        closeQuietly(known.source);
+        retire(known);
     }
 
-    private static void closeQuietly(ByteRangeSource source) {
-        try {
-            source.close();
-        } catch (IOException ignored) {
-            // Nothing left to read from it either way.
-        }
+    private void retire(Opened known) {
+        if (known.users > 0) retired.add(known);
+        else MapSlices.closeQuietly(known.source);
+    }
+
+    private Opened find(ByteRangeSource source) {
+        for (Opened known : opened.values()) if (known.source == source) return known;
+        for (Opened known : retired) if (known.source == source) return known;
+        return null;
     }
 
     private static final class Opened {
         final ByteRangeSource source;
         final long length;
         final long modified;
+        int users;
 
         Opened(ByteRangeSource source, long length, long modified) {
             this.source = source;

@@ -16,9 +16,20 @@ public final class SliceRange {
         this.length = length;
     }
 
-    /** True when the query names {@code o} or {@code l}: the request is meant for the slice reader. */
+    /**
+     * True when the query names {@code o} or {@code l} in any form (encoded, without a value, with a
+     * value that does not decode): the request is meant for the slice reader, which refuses it when
+     * malformed rather than letting it reach the web view's asset loader.
+     */
     public static boolean isSliceQuery(String rawQuery) {
-        return parameter(rawQuery, "o") != null || parameter(rawQuery, "l") != null;
+        if (rawQuery == null || rawQuery.isEmpty()) return false;
+        for (String pair : rawQuery.split("&", -1)) {
+            int eq = pair.indexOf('=');
+            String raw = eq < 0 ? pair : pair.substring(0, eq);
+            String key = decode(raw);
+            if ("o".equals(raw) || "l".equals(raw) || "o".equals(key) || "l".equals(key)) return true;
+        }
+        return false;
     }
 
     /**

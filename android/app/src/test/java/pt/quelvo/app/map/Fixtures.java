@@ -1,5 +1,6 @@
 package pt.quelvo.app.map;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -17,6 +18,19 @@ final class Fixtures {
         byte[] part = new byte[to - from];
         System.arraycopy(bytes, from, part, 0, part.length);
         return part;
+    }
+
+    /** The whole body of an answer, as the web view reads it. */
+    static byte[] bytes(SliceAnswer answer) {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        byte[] piece = new byte[8192];
+        try {
+            for (int n; (n = answer.body.read(piece, 0, piece.length)) >= 0; ) out.write(piece, 0, n);
+            answer.body.close();
+        } catch (IOException e) {
+            throw new java.io.UncheckedIOException(e);
+        }
+        return out.toByteArray();
     }
 
     static void write(File file, byte[] bytes) throws IOException {

@@ -74,7 +74,7 @@ public class MapPackageFilesTest {
         assertEquals(200, answer.status);
         assertEquals("slice", answer.headers.get("X-Quelvo-Map"));
         assertEquals("application/octet-stream", answer.contentType);
-        assertArrayEquals(Fixtures.range(bytes, 490, 500), answer.body);
+        assertArrayEquals(Fixtures.range(bytes, 490, 500), Fixtures.bytes(answer));
         assertEquals(416, slices.answer("/maps/pkg/alto-minho.pmtiles", "o=500&l=1").status);
         assertEquals(416, slices.answer("/maps/pkg/alto-minho.pmtiles", "o=0").status);
     }
@@ -107,7 +107,7 @@ public class MapPackageFilesTest {
             assertEquals(path, 404, answer.status);
             assertEquals(path, "Not Found", answer.reason);
             assertFalse(path, answer.headers.containsKey("X-Quelvo-Map"));
-            assertEquals(path, 0, answer.body.length);
+            assertEquals(path, 0, Fixtures.bytes(answer).length);
         }
     }
 
@@ -118,7 +118,7 @@ public class MapPackageFilesTest {
         Fixtures.write(file, first);
         ByteRangeSource opened = packages.open("serra");
         assertSame(opened, packages.open("serra"));
-        assertArrayEquals(Fixtures.range(first, 0, 8), slices.answer("/maps/pkg/serra.pmtiles", "o=0&l=8").body);
+        assertArrayEquals(Fixtures.range(first, 0, 8), Fixtures.bytes(slices.answer("/maps/pkg/serra.pmtiles", "o=0&l=8")));
 
         // Replaced as the app does it: written under another name, then renamed over.
         byte[] second = Fixtures.pattern(200, 2);
@@ -126,14 +126,14 @@ public class MapPackageFilesTest {
         Fixtures.write(temporary, second);
         assertTrue(temporary.renameTo(file));
         assertArrayEquals(Fixtures.range(second, 150, 200),
-            slices.answer("/maps/pkg/serra.pmtiles", "o=150&l=100").body);
+            Fixtures.bytes(slices.answer("/maps/pkg/serra.pmtiles", "o=150&l=100")));
 
         // The same length again, told apart by its modification time.
         byte[] third = Fixtures.pattern(200, 3);
         Fixtures.write(temporary, third);
         assertTrue(temporary.setLastModified(file.lastModified() + 5000));
         assertTrue(temporary.renameTo(file));
-        assertArrayEquals(Fixtures.range(third, 0, 8), slices.answer("/maps/pkg/serra.pmtiles", "o=0&l=8").body);
+        assertArrayEquals(Fixtures.range(third, 0, 8), Fixtures.bytes(slices.answer("/maps/pkg/serra.pmtiles", "o=0&l=8")));
 
         assertTrue(file.delete());
         assertEquals(404, slices.answer("/maps/pkg/serra.pmtiles", "o=0&l=8").status);

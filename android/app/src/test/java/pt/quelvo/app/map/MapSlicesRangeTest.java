@@ -100,12 +100,12 @@ public class MapSlicesRangeTest {
             assertEquals("OK", answer.reason);
             assertEquals("slice", answer.headers.get("X-Quelvo-Map"));
             assertEquals("application/octet-stream", answer.contentType);
-            assertArrayEquals(Fixtures.range(ARCHIVE, first, second), answer.body);
+            assertArrayEquals(Fixtures.range(ARCHIVE, first, second), Fixtures.bytes(answer));
         } else {
             assertEquals(first, answer.status);
             assertEquals("Range Not Satisfiable", answer.reason);
             assertFalse(answer.headers.containsKey("X-Quelvo-Map"));
-            assertEquals(0, answer.body.length);
+            assertEquals(0, Fixtures.bytes(answer).length);
         }
     }
 }

@@ -56,7 +56,7 @@ public class MapSlicesTest {
     public void opensTheBundledArchiveOnceAndReadsByPosition() {
         for (int k = 0; k < 3; k++) {
             assertArrayEquals(Fixtures.range(archive, 100 * k, 100 * k + 10),
-                slices.answer("/maps/osm.pmtiles", "o=" + (100 * k) + "&l=10").body);
+                Fixtures.bytes(slices.answer("/maps/osm.pmtiles", "o=" + (100 * k) + "&l=10")));
         }
         assertEquals(1, opens);
     }

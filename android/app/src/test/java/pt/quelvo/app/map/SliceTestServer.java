@@ -44,7 +44,7 @@ public final class SliceTestServer {
                         for (Map.Entry<String, String> header : answer.headers.entrySet()) {
                             exchange.getResponseHeaders().set(header.getKey(), header.getValue());
                         }
-                        send(exchange, answer.status, answer.body);
+                        send(exchange, answer.status, Fixtures.bytes(answer));
                     } else {
                         // On the phone such a request goes on to the web view's asset loader.
                         File file = new File(webRoot, exchange.getRequestURI().getPath()).getCanonicalFile();
