@@ -13,6 +13,8 @@ import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
+import { consoleApiBench } from './consoleApi'
+import { consoleRenderBench } from './consoleRender'
 import { hostilePackagesBench } from './hostilePackages'
 import startTestPostgres from '../server/testing/globalSetup'
 
@@ -28,6 +30,8 @@ const BENCHMARKS: Benchmark[] = [
   backupCopyBench,
   syncBridgeBench,
   exportSheetBench,
+  consoleApiBench,
+  consoleRenderBench,
   mapTilesBench,
   mapPackageBench,
   hostilePackagesBench,

@@ -1,10 +1,16 @@
-import type { ProtocolDefinition } from '../src/protocol'
+import { checkDefinition, type ProtocolDefinition } from '../src/protocol'
 import type { FeedSource } from './feed'
 import type { Queryable } from './store'
 import { isoNow, type Clock } from './time'
 
 // The server's reference rows: used by the seeds, the command line and tests.
 // Every row that the phones pull takes a place in the change feed.
+
+export class DefinitionProblems extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+  }
+}
 
 export interface Writer {
   tx: Queryable
@@ -36,8 +42,13 @@ export async function addProject({ tx, feed }: Writer, organizationId: number, p
   return row!.id
 }
 
-/** A protocol version from a definition; its code and version come from the document. An existing one is reused. */
+/**
+ * A protocol version from a definition; its code and version come from the document. An existing one is reused.
+ * A definition with problems is refused, every problem named: the phones would have to live with it.
+ */
 export async function addProtocolVersion({ tx, feed }: Writer, def: ProtocolDefinition): Promise<number> {
+  const problems = checkDefinition(def)
+  if (problems.length > 0) throw new DefinitionProblems(problems)
   const code = def.code ?? 'protocol'
   const version = def.version ?? 1
   const [existing] = await tx.query<{ id: number }>('SELECT id FROM protocol_versions WHERE protocol_code = $1 AND version = $2', [code, version])

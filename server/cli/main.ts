@@ -31,7 +31,8 @@ const USAGE = `Usage: npm run server -- <command>
   change <visit id> <field> <value>
                                   a column (notes, ended_at, done, …) or "data.<field id>"; the value is JSON or text
 Settings: DATABASE_URL, QUELVO_SERVER_HOST, QUELVO_SERVER_PORT, QUELVO_SERVER_DATA, QUELVO_SERVER_FILES,
-  QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE (server/README.md).`
+  QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE,
+  QUELVO_SERVER_PUBLIC_ORIGIN, QUELVO_CONSOLE_DIR (server/README.md).`
 
 async function main(args: string[]): Promise<number> {
   const [command = 'serve', ...rest] = args

@@ -2,6 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
 import { authenticate, registerDevice } from '../auth'
+import { registerConsole, type ConsoleOptions } from '../console/routes'
 import type { Caller, ServerContext } from '../context'
 import { HttpError } from '../errors'
 import { bootstrap, pullPage } from '../feed/handlers'
@@ -9,7 +10,7 @@ import { uploadAttachment } from '../files/upload'
 import type { Answer, FaultPlan, RouteKey } from '../testing/faults'
 import { spoilAnswer } from '../testing/faults'
 import { pushVisits } from '../visits/push'
-import { jsonTextProblem } from './json'
+import { parseJsonBody } from './json'
 
 export const API_ROOT = '/api/v1'
 
@@ -39,6 +40,8 @@ export interface AppOptions {
   log: (line: string) => void
   /** The proxy whose X-Forwarded-For names the client (an address, or a list of them). */
   trustedProxy: string | null
+  /** The office console's pages and API; null leaves them out. */
+  console: ConsoleOptions | null
 }
 
 const ROUTE_PATHS: [string, RegExp][] = [
@@ -91,15 +94,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // JSON only: a text body is refused with 415, not read as a string.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const problem = jsonTextProblem(body as string)
-    if (problem) return done(new HttpError(422, problem), undefined)
-    try {
-      done(null, JSON.parse(body as string))
-    } catch {
-      done(new HttpError(400, 'O corpo do pedido não é JSON válido.'), undefined)
-    }
-  })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => parseJsonBody(body as string, done))
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
@@ -183,6 +178,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       }
     })
   })
+
+  if (o.console) await registerConsole(app, ctx, o.console)
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!

@@ -54,4 +54,12 @@ export {
 } from './exportBlock'
 // The form components are in ./components: the start bundle reaches this index through the
 // records and sync operations, and they would come with it.
-export { normaliseSearchText, TAXON_MATCH_LIMIT } from './taxonSearch'
+export { normaliseSearchText, TAXON_MATCH_LIMIT, taxonDisplayName } from './taxonSearch'
+export type { NamedTaxon } from './taxonSearch'
+export type { NameBooks } from './display'
+export { displayValue, nameBooks, personsText } from './display'
+export { BOOLEAN_OPTIONS, displayDecimals, formatNumber, formatReadout } from './fieldInput'
+export { checkDefinition } from './checkDefinition'
+export { valueProblem } from './fieldChecks'
+export type { ValueProblem } from './fieldChecks'
+export { isAllowedColumn } from './values'

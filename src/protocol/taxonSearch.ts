@@ -24,8 +24,14 @@ export function normaliseSearchText(text: string | null | undefined): string {
   return text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase()
 }
 
-/** The name shown for a taxon: the Portuguese name, else the scientific one. */
-export function taxonDisplayName(taxon: SearchableTaxon): string {
+/** The names a taxon is shown by. */
+export interface NamedTaxon {
+  scientific_name: string
+  common_name_pt?: string | null
+}
+
+/** The name shown for a taxon: the Portuguese name, else the scientific one (an empty name counts as none). */
+export function taxonDisplayName(taxon: NamedTaxon | SearchableTaxon): string {
   return taxon.common_name_pt || taxon.scientific_name
 }
 

@@ -1,4 +1,4 @@
-import { choiceLabel, sectionFields, trialOf, trialRole, type FieldDef, type Issue, type ProtocolDefinition } from '@/protocol'
+import { choiceLabel, sectionFields, trialOf, trialRole, taxonDisplayName, type FieldDef, type Issue, type ProtocolDefinition } from '@/protocol'
 import type { Observation, Taxon, Visit, VisitBundle } from '@/records'
 import { EMPTY_DISPLAY, formatDistance, formatTime } from '@/shell'
 import { pendingSaveText, type SaveState } from './autosave'
@@ -83,8 +83,7 @@ export function observationLines(
 
 function taxonName(id: number | null, taxa: readonly Taxon[]): string {
   const taxon = id === null ? undefined : taxa.find((t) => t.id === id)
-  // An empty Portuguese name counts as none, as in the taxon picker.
-  return taxon ? taxon.common_name_pt || taxon.scientific_name : 'Espécie por indicar'
+  return taxon ? taxonDisplayName(taxon) : 'Espécie por indicar'
 }
 
 function observationDetail(def: ProtocolDefinition, o: Observation): string {

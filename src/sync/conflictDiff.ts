@@ -2,11 +2,14 @@ import { parseJsonOr, type LocalDb, type SqlRow } from '@/db'
 import {
   choiceLabel,
   computeValues,
+  displayValue,
   fieldValue,
   parseDefinition,
+  personsText,
   sectionFields,
-  type FieldDef,
+  taxonDisplayName,
   type LatLon,
+  type NameBooks,
   type ProtocolDefinition,
 } from '@/protocol'
 import { EMPTY_DISPLAY, formatDateTime, formatDistance } from '@/shell'
@@ -76,9 +79,6 @@ export interface ConflictComparison {
 }
 
 export const CONFLICT_NOT_FOUND = 'Conflito não encontrado neste telemóvel.'
-
-const YES = 'Sim'
-const NO = 'Não'
 
 /** The server's version of a visit: its visit row and the rows of its records, in the phone's column form. */
 interface ServerSide {
@@ -211,19 +211,13 @@ function payloadVisitLines(p: Partial<VisitPayload>, def: ProtocolDefinition, na
   return visitLines(p, {}, def, names).map((line) => ({ ...line, server: EMPTY_DISPLAY }))
 }
 
-interface NameBooks {
-  persons: Map<string, string>
-  taxa: Map<number, string>
-  sites: Map<string, string>
-}
-
 async function nameBooks(db: LocalDb): Promise<NameBooks> {
   const persons = await db.query('SELECT id, full_name FROM persons')
   const taxa = await db.query('SELECT id, common_name_pt, scientific_name FROM taxa')
   const sites = await db.query('SELECT id, name FROM sites')
   return {
     persons: new Map(persons.map((p) => [String(p.id), String(p.full_name)])),
-    taxa: new Map(taxa.map((t) => [Number(t.id), String(t.common_name_pt || t.scientific_name)])),
+    taxa: new Map(taxa.map((t) => [Number(t.id), taxonDisplayName({ scientific_name: String(t.scientific_name), common_name_pt: t.common_name_pt as string | null })])),
     sites: new Map(sites.map((s) => [String(s.id), String(s.name)])),
   }
 }
@@ -250,34 +244,6 @@ function visitLines(p: Partial<VisitPayload>, v: Record<string, unknown>, def: P
   add('Início', formatDateTime(textOrNull(p.started_at)), formatDateTime(textOrNull(v.started_at)))
   add('Fim', formatDateTime(textOrNull(p.ended_at)), formatDateTime(textOrNull(v.ended_at)))
   return lines
-}
-
-/** A protocol value as a fieldworker reads it: labels for choices, "Sim"/"Não", names for people and places. */
-export function displayValue(field: Pick<FieldDef, 'id' | 'type' | 'unit' | 'options'>, value: unknown, def: ProtocolDefinition, names: NameBooks): string {
-  if (value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0)) return EMPTY_DISPLAY
-  switch (field.type) {
-    case 'boolean':
-      return value === true ? YES : value === false ? NO : String(value)
-    case 'choice':
-      return choiceLabel(def, `visit.${field.id}`, value) ?? choiceLabel(def, `observation.${field.id}`, value) ?? String(value)
-    case 'persons':
-      return personsText(Array.isArray(value) ? value : [value], names)
-    case 'datetime':
-      return formatDateTime(String(value))
-    case 'site':
-      return names.sites.get(String(value)) ?? String(value)
-    case 'taxon':
-      return names.taxa.get(Number(value)) ?? String(value)
-    case 'number':
-      return typeof value === 'number' ? `${String(value).replace('.', ',')}${field.unit ? ` ${field.unit}` : ''}` : String(value)
-    default:
-      return typeof value === 'object' ? JSON.stringify(value) : String(value)
-  }
-}
-
-function personsText(ids: unknown[], names: NameBooks): string {
-  if (ids.length === 0) return EMPTY_DISPLAY
-  return ids.map((id) => names.persons.get(String(id)) ?? String(id)).join(', ')
 }
 
 function textOf(v: unknown): string {

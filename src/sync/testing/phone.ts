@@ -156,22 +156,30 @@ async function recordCarcass(phone: Phone, measure: Measure, site: Site, visitId
   return result.record.id
 }
 
+/** A picture of a test's own, when the photo must also show (in a browser). */
+export interface TestImage {
+  bytes: Uint8Array
+  mimeType: 'image/jpeg' | 'image/png'
+  width: number
+  height: number
+}
+
 /** Writes a photo file and records it, as the camera screens do after `takePhoto`. */
-export async function storePhoto(phone: Phone, visitId: string, observationId: string | null): Promise<string> {
+export async function storePhoto(phone: Phone, visitId: string, observationId: string | null, image?: TestImage): Promise<string> {
   const bundle = (await loadVisit(phone.db, visitId))!
-  const bytes = photoBytes(++photoCounter)
+  const bytes = image?.bytes ?? photoBytes(++photoCounter)
   const id = newRecordId()
-  const path = `attachments/${id}.jpg`
+  const path = `attachments/${id}.${image?.mimeType === 'image/png' ? 'png' : 'jpg'}`
   await files.writeBase64('data', path, bytesToBase64(bytes))
   await addAttachment(phone.db, bundle, {
     id,
     observation_id: observationId,
     kind: 'photo',
-    mime_type: 'image/jpeg',
+    mime_type: image?.mimeType ?? 'image/jpeg',
     size_bytes: bytes.length,
     sha256: await digest.sha256Hex(bytes),
-    width: 640,
-    height: 480,
+    width: image?.width ?? 640,
+    height: image?.height ?? 480,
     taken_at: new Date(Date.now() + photoCounter).toISOString(),
     lat: null,
     lon: null,
