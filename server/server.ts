@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import * as accounts from './auth/accounts'
 import { DEFAULT_THROTTLE, type ServerContext, type ThrottleOptions } from './context'
 import { counterFeed, type FeedSource } from './feed'
@@ -44,6 +45,13 @@ export interface ServerOptions {
   faults?: boolean
   /** Tests only: another source of feed places, to show what the counter row prevents. */
   feed?: FeedSource
+  /**
+   * The address people open the console at, when a proxy stands in front (e.g. "https://campo.example.pt");
+   * by default the server's own. An https origin makes the session cookie Secure.
+   */
+  publicOrigin?: string | null
+  /** The built console's folder; null serves its API without pages. */
+  consoleDir?: string | null
 }
 
 export interface ProjectServer {
@@ -63,6 +71,14 @@ export interface ProjectServer {
 }
 
 export const DEFAULT_PAGE_SIZE = 500
+/** The console's build, beside the server's code in the repository. */
+export const DEFAULT_CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console', 'dist')
+
+/** The server's own origin, and its other loopback names when it listens on loopback. */
+function loopbackOrigins(url: string, port: number): string[] {
+  const names = ['127.0.0.1', 'localhost', '[::1]']
+  return names.some((n) => url === `http://${n}:${port}`) ? names.map((n) => `http://${n}:${port}`) : [url]
+}
 export const DEFAULT_JSON_LIMIT = 8 * 1024 * 1024
 export const DEFAULT_PHOTO_LIMIT = 30 * 1024 * 1024
 
@@ -94,6 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ProjectS
       throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     }
     const faults = new FaultPlan()
+    // Known once the server listens: the console's own origins, for the Origin check of its changing requests.
+    let consoleOrigins: string[] = options.publicOrigin ? [options.publicOrigin] : []
     const app = await buildApp({
       ctx,
       allowedOrigins: options.allowedOrigins ?? [...DEFAULT_ORIGINS],
@@ -102,11 +120,17 @@ export async function startServer(options: ServerOptions = {}): Promise<ProjectS
       faults: options.faults ? faults : null,
       log: options.log ?? (() => {}),
       trustedProxy: options.trustedProxy ?? null,
+      console: {
+        origins: () => consoleOrigins,
+        secureCookie: (options.publicOrigin ?? '').startsWith('https:'),
+        dir: options.consoleDir === undefined ? DEFAULT_CONSOLE_DIR : options.consoleDir,
+      },
     })
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' })
     const { port, address } = app.server.address() as AddressInfo
     const host = address.includes(':') ? `[${address}]` : address
     const url = `http://${host}:${port}`
+    if (!options.publicOrigin) consoleOrigins = loopbackOrigins(url, port)
     let closing: Promise<void> | null = null
     return {
       url,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Queryable, Store } from '../store'
 import { isoNow, type Clock } from '../time'
+import { endUserSessions } from '../console/session'
 import { hashPassword } from './passwords'
 
 // Accounts, their roles and their devices: the command line, the seeds and tests use these.
@@ -50,6 +51,7 @@ export async function setPassword(store: Store, clock: Clock, email: string, pas
     )
     if (!user) return false
     await revokeUserTokens(tx, user.id, now, 'password changed')
+    await endUserSessions(tx, user.id, now, 'password changed')
     await audit(tx, now, 'set password', user.id)
     return true
   })
@@ -64,7 +66,10 @@ export async function setDisabled(store: Store, clock: Clock, email: string, dis
       [email.trim(), disabled ? now : null],
     )
     if (!user) return false
-    if (disabled) await revokeUserTokens(tx, user.id, now, 'account disabled')
+    if (disabled) {
+      await revokeUserTokens(tx, user.id, now, 'account disabled')
+      await endUserSessions(tx, user.id, now, 'account disabled')
+    }
     await audit(tx, now, disabled ? 'disable user' : 'enable user', user.id)
     return true
   })

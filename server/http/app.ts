@@ -2,6 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
 import { authenticate, registerDevice } from '../auth'
+import { registerConsole, type ConsoleOptions } from '../console/routes'
 import type { Caller, ServerContext } from '../context'
 import { HttpError } from '../errors'
 import { bootstrap, pullPage } from '../feed/handlers'
@@ -39,6 +40,8 @@ export interface AppOptions {
   log: (line: string) => void
   /** The proxy whose X-Forwarded-For names the client (an address, or a list of them). */
   trustedProxy: string | null
+  /** The office console's pages and API; null leaves them out. */
+  console: ConsoleOptions | null
 }
 
 const ROUTE_PATHS: [string, RegExp][] = [
@@ -183,6 +186,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       }
     })
   })
+
+  if (o.console) registerConsole(app, ctx, o.console)
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!

@@ -125,13 +125,15 @@ const TYPES: Record<string, string> = {
   ...Object.fromEntries(Object.entries(FIELD_COLUMNS).map(([k, [, type]]) => [k, type])),
 }
 
-async function updateVisitIn(
+/** Changes a visit inside the caller's transaction; the audit row takes `details` (what changed) when given. */
+export async function updateVisitIn(
   office: Office,
   tx: Queryable,
   visitId: string,
   action: string,
   note: string | null,
   change: (visit: Row) => Record<string, unknown>,
+  details: unknown = null,
 ): Promise<Row> {
   await tx.query("SELECT pg_advisory_xact_lock(hashtext('visit:' || $1::text))", [visitId])
   const [visit] = await tx.query('SELECT * FROM visits WHERE id = $1 FOR UPDATE', [visitId])
@@ -153,9 +155,9 @@ async function updateVisitIn(
     params,
   )
   await tx.query(
-    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version, note)
-     VALUES ($1, $2, $3, 'visits', $4, $5, $6)`,
-    [now, office.userId ?? null, action, visitId, updated!.row_version, note],
+    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version, note, details)
+     VALUES ($1, $2, $3, 'visits', $4, $5, $6, $7::jsonb)`,
+    [now, office.userId ?? null, action, visitId, updated!.row_version, note, details === null ? null : JSON.stringify(details)],
   )
   return updated!
 }

@@ -107,7 +107,7 @@ async function recordConflict(ctx: ServerContext, tx: Queryable, caller: Caller,
     [doc.id, caller.userId, caller.deviceId, reason, JSON.stringify(doc), now],
   )
   await tx.query(
-    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id) VALUES ($1, $2, $3, 'visits', $4)`,
-    [now, caller.userId, `conflict:${reason}`, doc.id],
+    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, device_id) VALUES ($1, $2, $3, 'visits', $4, $5)`,
+    [now, caller.userId, `conflict:${reason}`, doc.id, caller.deviceId],
   )
 }

@@ -48,8 +48,9 @@ export async function storeVisitDocument(
   }
 
   await tx.query(
-    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version) VALUES ($1, $2, 'push', 'visits', $3, $4)`,
-    [now, caller.userId, doc.id, rowVersion],
+    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version, device_id)
+     VALUES ($1, $2, 'push', 'visits', $3, $4, $5)`,
+    [now, caller.userId, doc.id, rowVersion, caller.deviceId],
   )
   await upsertRow(tx, 'visits', {
     id: doc.id,
