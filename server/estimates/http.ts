@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { HttpError, isObject } from '../errors'
-import { attachmentHeader, CONSOLE_API, gatedMeasure, rangeParams, type ConsoleGate } from '../export/http'
+import { CONSOLE_API } from '../console/routes'
+import { attachmentHeader, gatedMeasure, rangeParams, type ConsoleGate } from '../export/http'
 import type { MeasureHead } from '../export/storeSource'
 import { estimatorFiles } from './estimatorFiles'
 import { estimatesPage } from './page'
@@ -20,7 +21,7 @@ const seasonOf = (ctx: ServerContext, head: MeasureHead, request: FastifyRequest
   )
 }
 
-export async function registerEstimateRoutes(app: FastifyInstance, ctx: ServerContext, gate: ConsoleGate, options: { draws?: number } = {}): Promise<void> {
+export function registerEstimateRoutes(app: FastifyInstance, ctx: ServerContext, gate: ConsoleGate, options: { draws?: number } = {}): void {
   const base = `${CONSOLE_API}/projetos/:pid/medidas/:mid`
 
   app.get(`${base}/estimativas`, async (request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { checkExportBlock } from '../../src/protocol'
+import { CONSOLE_API } from '../console/routes'
 import type { ServerContext } from '../context'
 import { HttpError } from '../errors'
 import { EXPORT_FILES, exportFileName, exportMeasure, type ExportKind } from './measure'
@@ -18,8 +19,6 @@ import { zoneClock } from './zone'
  * changing request) that may see the project, or any project when null; it throws 401/403.
  */
 export type ConsoleGate = (request: FastifyRequest, projectId: number | null) => Promise<{ userId: number }>
-
-export const CONSOLE_API = '/consola/api'
 
 const KINDS: Record<string, ExportKind> = { xlsx: 'xlsx', csv: 'csv', geojson: 'geojson', fotos: 'photos' }
 const STATUSES: readonly VisitStatusName[] = ['draft', 'closed', 'validated', 'returned']
@@ -96,7 +95,7 @@ export function attachmentHeader(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
 }
 
-export async function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, gate: ConsoleGate): Promise<void> {
+export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext, gate: ConsoleGate): void {
   const base = `${CONSOLE_API}/projetos/:pid/medidas/:mid/exportar`
 
   // How much an export will hold: the progress line's whole.
