@@ -92,7 +92,7 @@ export async function readSeason(db: Queryable, source: SeasonSource, range: Sea
        FROM observations o JOIN visits v ON v.id = o.visit_id
        LEFT JOIN taxa t ON t.id = o.taxon_id LEFT JOIN taxon_size_classes sc ON sc.taxon_id = o.taxon_id
       WHERE v.measure_id = $4 AND v.deleted_at IS NULL AND v.status = ANY($5::text[]) AND o.deleted_at IS NULL AND ${inRange('v.started_at')}
-      ORDER BY v.started_at, o.seq, o.id`,
+      ORDER BY v.started_at, v.id, o.seq, o.id`,
     [...head, measureId, statuses],
   )
   const finds: CarcassFind[] = findRows.map((f) => ({
