@@ -2,10 +2,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { devSqlPlugin } from './dev/devSqlPlugin'
-import { syncServerPlugin } from './dev/sync-server/vitePlugin'
+import { projectServerPlugin } from './server/dev/vitePlugin'
 
 export default defineConfig({
-  plugins: [vue(), devSqlPlugin(), syncServerPlugin()],
+  plugins: [vue(), devSqlPlugin(), projectServerPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'src/assets',
   server: { host: '127.0.0.1', port: 5173 },

@@ -13,6 +13,7 @@ import { syncPushBench } from './syncPush'
 import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
+import { consoleApiBench } from './consoleApi'
 import startTestPostgres from '../server/testing/globalSetup'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   backupCopyBench,
   syncBridgeBench,
   exportSheetBench,
+  consoleApiBench,
   mapTilesBench,
   mapPackageBench,
   startBundleBench,

@@ -18,6 +18,10 @@ export interface ServerConfig {
   email: string
   /** From QUELVO_SERVER_PASSWORD; never written anywhere but as a hash. */
   password: string | null
+  /** QUELVO_SERVER_PUBLIC_ORIGIN: where people open the console behind a proxy; null: the server's own address. */
+  publicOrigin: string | null
+  /** QUELVO_CONSOLE_DIR: the built console; null: the repository's console/dist. */
+  consoleDir: string | null
 }
 
 export const DEFAULT_PORT = 8787
@@ -37,6 +41,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     poolSize: whole(env.QUELVO_SERVER_POOL_SIZE, 10, 'QUELVO_SERVER_POOL_SIZE', 1000, 1),
     email: env.QUELVO_SERVER_EMAIL?.trim() || 'tecnico@quelvo.test',
     password: env.QUELVO_SERVER_PASSWORD || null,
+    publicOrigin: publicOrigin(env.QUELVO_SERVER_PUBLIC_ORIGIN),
+    consoleDir: env.QUELVO_CONSOLE_DIR ? resolve(cwd, env.QUELVO_CONSOLE_DIR) : null,
   }
 }
 
@@ -64,3 +70,11 @@ export function parseOrigins(text: string): string[] {
   return entries.map((e) => e.toLowerCase())
 }
 
+
+function publicOrigin(text: string | undefined): string | null {
+  const value = text?.trim()
+  if (!value) return null
+  const [origin] = parseOrigins(value)
+  if (!origin || value.includes(',')) throw new Error(`QUELVO_SERVER_PUBLIC_ORIGIN: "${value}" is not one origin of the form scheme://host[:port]`)
+  return origin
+}

@@ -2,49 +2,43 @@ import { describe, expect, it } from 'vitest'
 import type { BoardCell } from './api/types'
 import { cellView } from './board'
 
-const visit = (status: BoardCell['visits'][number]['status'], done: boolean | null = true) => ({
-  id: `v-${status}`,
-  status,
-  done,
-  not_done_reason: done === false ? 'maintenance' : null,
-  started_at: '2026-05-04T08:00:00.000Z',
+const none = { done: 0, not_done: 0, draft: 0, closed: 0, returned: 0, validated: 0 }
+const cell = (over: Partial<BoardCell>): BoardCell => ({
+  state: 'missing',
+  visit_count: 0,
+  visit_ids: [],
+  not_done_reason: null,
+  missing: 0,
+  ...none,
+  ...over,
 })
-
-const cell = (over: Partial<BoardCell>): BoardCell => ({ state: 'missing', done: null, not_done_reason: null, visits: [], missing: 1, ...over })
+const one = (state: 'draft' | 'closed' | 'returned' | 'validated', over: Partial<BoardCell> = {}) =>
+  cell({ state, visit_count: 1, visit_ids: ['v1'], done: 1, [state]: 1, ...over })
 const reason = (code: string) => ({ maintenance: 'Em Manutenção' })[code] ?? code
 
 describe('a board cell', () => {
   it.each<[string, BoardCell, string, string]>([
-    ['a week to come is blank', cell({ state: 'upcoming', missing: 0 }), '', 'upcoming'],
-    ['a week without a visit is missing', cell({ state: 'missing' }), 'Em falta', 'missing'],
-    ['a pushed draft', cell({ state: 'draft', done: true, visits: [visit('draft')], missing: 0 }), 'Rascunho', 'draft'],
-    ['a closed visit awaits review', cell({ state: 'closed', done: true, visits: [visit('closed')], missing: 0 }), 'Por rever', 'closed'],
-    ['a returned visit', cell({ state: 'returned', done: true, visits: [visit('returned')], missing: 0 }), 'Devolvida', 'returned'],
-    ['a validated visit', cell({ state: 'validated', done: true, visits: [visit('validated')], missing: 0 }), 'Validada', 'validated'],
+    ['a week to come is blank', cell({ state: 'upcoming' }), '', 'upcoming'],
+    ['a week without a visit is missing', cell({ state: 'missing', missing: 1 }), 'Em falta', 'missing'],
+    ['a pushed draft', one('draft'), 'Rascunho', 'draft'],
+    ['a closed visit awaits review', one('closed'), 'Por rever', 'closed'],
+    ['a returned visit', one('returned'), 'Devolvida', 'returned'],
+    ['a validated visit', one('validated'), 'Validada', 'validated'],
+    ['a visit not done shows its reason by label', one('validated', { done: 0, not_done: 1, not_done_reason: 'maintenance' }), 'Não executada: Em Manutenção', 'notdone'],
+    ['an unknown reason shows its code', one('closed', { done: 0, not_done: 1, not_done_reason: 'flood' }), 'Não executada: flood', 'notdone'],
     [
-      'a visit not done shows its reason by label',
-      cell({ state: 'validated', done: false, not_done_reason: 'maintenance', visits: [visit('validated', false)], missing: 0 }),
-      'Não executada: Em Manutenção',
-      'notdone',
-    ],
-    [
-      'an unknown reason shows its code',
-      cell({ state: 'closed', done: false, not_done_reason: 'flood', visits: [visit('closed', false)], missing: 0 }),
-      'Não executada: flood',
-      'notdone',
-    ],
-    [
-      'two visits of a week are counted',
-      cell({ state: 'closed', done: true, visits: [visit('closed'), visit('validated')], missing: 0 }),
+      'two visits of a week are counted, by their least advanced status',
+      cell({ state: 'closed', visit_count: 2, visit_ids: ['a', 'b'], done: 2, closed: 1, validated: 1 }),
       'Por rever (2)',
       'closed',
     ],
     [
-      'fewer visits than expected tell how many are missing',
-      cell({ state: 'validated', done: true, visits: [visit('validated')], missing: 1 }),
-      'Validada · 1 em falta',
+      'one of two visits not done is told apart',
+      cell({ state: 'validated', visit_count: 2, visit_ids: ['a', 'b'], done: 1, not_done: 1, validated: 2, not_done_reason: 'maintenance' }),
+      'Validada (2) · 1 não executada',
       'validated',
     ],
+    ['fewer visits than expected tell how many are missing', one('validated', { missing: 1 }), 'Validada · 1 em falta', 'validated'],
   ])('%s', (_, given, text, tone) => {
     const view = cellView(given, reason)
     expect(view.text).toBe(text)
@@ -52,7 +46,7 @@ describe('a board cell', () => {
   })
 
   it('tells the visit status of a not-done cell in its title', () => {
-    const view = cellView(cell({ state: 'closed', done: false, not_done_reason: 'maintenance', visits: [visit('closed', false)], missing: 0 }), reason)
+    const view = cellView(one('closed', { done: 0, not_done: 1, not_done_reason: 'maintenance' }), reason)
     expect(view.title).toBe('Não executada: Em Manutenção · Por rever')
   })
 })

@@ -11,20 +11,19 @@ export interface CellView {
 
 /** `reason` names a not-done reason for people (the choice's label of the measure's definition). */
 export function cellView(cell: BoardCell, reason: (code: string) => string): CellView {
-  if (cell.state === 'upcoming' || cell.state === 'missing') {
+  if (cell.visit_count === 0) {
     const text = CELL_LABELS[cell.state]
-    return { text: cell.state === 'upcoming' ? '' : text, tone: cell.state, title: text }
+    return { text: cell.state === 'upcoming' ? '' : text, tone: cell.state === 'upcoming' ? 'upcoming' : 'missing', title: text }
   }
-  const short = missingNote(cell.missing)
-  if (cell.done === false) {
+  const status = CELL_LABELS[cell.state]
+  const count = cell.visit_count > 1 ? ` (${cell.visit_count})` : ''
+  const missing = cell.missing > 0 ? ` · ${cell.missing} em falta` : ''
+  if (cell.not_done === cell.visit_count) {
     const why = cell.not_done_reason ? reason(cell.not_done_reason) : ''
-    const text = why ? `${NOT_DONE}: ${why}` : NOT_DONE
-    return { text: `${text}${short}`, tone: 'notdone', title: `${text} · ${CELL_LABELS[cell.state]}${short}` }
+    const text = `${why ? `${NOT_DONE}: ${why}` : NOT_DONE}${count}${missing}`
+    return { text, tone: 'notdone', title: `${text} · ${status}` }
   }
-  const text = `${CELL_LABELS[cell.state]}${cell.visits.length > 1 ? ` (${cell.visits.length})` : ''}${short}`
+  const notDone = cell.not_done > 0 ? ` · ${cell.not_done} não executada${cell.not_done === 1 ? '' : 's'}` : ''
+  const text = `${status}${count}${notDone}${missing}`
   return { text, tone: cell.state, title: text }
-}
-
-function missingNote(missing: number): string {
-  return missing > 0 ? ` · ${missing} em falta` : ''
 }

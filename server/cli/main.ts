@@ -35,7 +35,8 @@ const USAGE = `Usage: npm run server -- <command>
   size-class <taxon id | scientific name> <class | ->
                                   set a taxon's size class ("-" clears it: its carcasses count as "desconhecido")
 Settings: DATABASE_URL, QUELVO_SERVER_HOST, QUELVO_SERVER_PORT, QUELVO_SERVER_DATA, QUELVO_SERVER_FILES,
-  QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE (server/README.md).`
+  QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE,
+  QUELVO_SERVER_PUBLIC_ORIGIN, QUELVO_CONSOLE_DIR (server/README.md).`
 
 async function main(args: string[]): Promise<number> {
   const [command = 'serve', ...rest] = args

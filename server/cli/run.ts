@@ -18,6 +18,8 @@ export function serveConfigured(config: ServerConfig, log: (line: string) => voi
     allowedOrigins: config.allowedOrigins,
     trustedProxy: config.trustedProxy,
     pageSize: config.pageSize,
+    publicOrigin: config.publicOrigin,
+    ...(config.consoleDir ? { consoleDir: config.consoleDir } : {}),
     log,
   })
 }

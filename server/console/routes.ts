@@ -21,7 +21,7 @@ export interface ConsoleOptions extends ConsoleSettings {
 }
 
 /** The console's routes: its pages under /consola/ and its API under /consola/api/. */
-export function registerConsole(app: FastifyInstance, ctx: ServerContext, options: ConsoleOptions): void {
+export async function registerConsole(app: FastifyInstance, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')
   const signedIn = (request: FastifyRequest) => consoleUser(ctx, options, request)
   type Handler = (user: ConsoleUser, request: FastifyRequest<{ Params: Record<string, string> }>, reply: FastifyReply) => Promise<unknown>

@@ -1,6 +1,7 @@
-import { readFile, stat } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_PATH } from './session'
 
 // The built console, served from one folder. Any path under the console that
@@ -33,35 +34,63 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'same-origin',
 }
 
+/** One byte range of a file of `size` bytes ("bytes=0-99", "bytes=100-", "bytes=-50"); null when not one satisfiable range. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  return start <= end && start < size ? { start, end } : null
+}
+
 export function serveConsolePages(app: FastifyInstance, dir: string): void {
   const root = normalize(dir + sep)
-  const send = async (reply: FastifyReply, file: string, immutable: boolean) => {
-    const body = await readFile(file)
-    return reply
-      .headers({
-        ...PAGE_HEADERS,
-        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      })
-      .send(body)
+  const send = async (request: FastifyRequest, reply: FastifyReply, file: string, size: number, immutable: boolean) => {
+    reply.headers({
+      ...PAGE_HEADERS,
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Accept-Ranges': 'bytes',
+    })
+    // The map archive is read in slices.
+    const asked = request.headers.range
+    if (typeof asked === 'string') {
+      const range = byteRange(asked, size)
+      if (!range) return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+      return reply
+        .code(206)
+        .headers({ 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': String(range.end - range.start + 1) })
+        .send(createReadStream(file, range))
+    }
+    return reply.header('Content-Length', String(size)).send(createReadStream(file))
   }
-  const page = async (path: string, reply: FastifyReply) => {
+  const page = async (request: FastifyRequest, path: string, reply: FastifyReply) => {
     const file = normalize(join(root, path))
     if (file.startsWith(root) && path !== '') {
       const info = await stat(file).catch(() => null)
       // Vite names built assets by their content: they never change under one name.
-      if (info?.isFile()) return send(reply, file, path.startsWith('assets/'))
+      if (info?.isFile()) return send(request, reply, file, info.size, path.startsWith('assets/'))
     }
+    // A missing file is missing; only a page path (no extension) gets the page shell.
+    if (extname(path) !== '') return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Ficheiro desconhecido.')
     const shell = join(root, 'index.html')
-    if (!(await stat(shell).catch(() => null))?.isFile()) {
+    const info = await stat(shell).catch(() => null)
+    if (!info?.isFile()) {
       return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('A consola não foi construída (npm run build).')
     }
-    return send(reply, shell, false)
+    return send(request, reply, shell, info.size, false)
   }
   app.get(CONSOLE_PATH, (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`))
   app.get<{ Params: { '*': string } }>(`${CONSOLE_PATH}/*`, async (request, reply) => {
     const path = request.params['*'] ?? ''
     if (path === 'api' || path.startsWith('api/')) return reply.code(404).send({ message: 'Recurso desconhecido.' })
-    return page(path, reply)
+    return page(request, path, reply)
   })
 }

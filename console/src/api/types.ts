@@ -113,27 +113,30 @@ export interface Counts {
   validated: number
 }
 
-export interface BoardVisit {
-  id: string
-  status: VisitStatus
-  done: boolean | null
-  not_done_reason: string | null
-  started_at: string
-}
-
+/** A site's week: how many visits by status, the first few visit ids, and how many are missing. */
 export interface BoardCell {
   state: CellState
-  done: boolean | null
+  visit_count: number
+  /** The week's first visits, oldest first, at most 5. */
+  visit_ids: string[]
+  done: number
+  not_done: number
+  /** The first not-done visit's reason. */
   not_done_reason: string | null
-  visits: BoardVisit[]
+  draft: number
+  closed: number
+  returned: number
+  validated: number
   missing: number
 }
 
 export interface Board {
   timezone: string
+  measure_id: number
   visits_per_week: number
+  today: string
   weeks: { start: string; end: string; counts: Counts }[]
-  sites: { id: string; code: string; name: string; parent_name: string | null; counts: Counts }[]
+  sites: { id: string; code: string; name: string; parent_name: string | null; active: boolean; counts: Counts }[]
   cells: BoardCell[][]
   totals: Counts
 }

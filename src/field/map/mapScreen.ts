@@ -2,7 +2,7 @@ import { computed, effectScope, ref, shallowRef, watch } from 'vue'
 import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
-import { listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
+import { listActiveTrialCarcasses, listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
@@ -29,7 +29,7 @@ import { BUNDLED_PACKAGE, chosenPackage } from './packages'
 import { probeMapPackage } from './probe'
 import { maplibregl, setRendererWorker } from './renderer'
 import { tagScreen } from './screenTag'
-import { CARCASSES_LAYER, CARCASSES_SOURCE, ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE, TRACK_SOURCE } from './style'
+import { CARCASSES_LAYER, CARCASSES_SOURCE, ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE, TRACK_SOURCE, TRIAL_CARCASSES_LAYER, TRIAL_CARCASSES_SOURCE } from './style'
 import { summarizeTimings, tileTimer, type TileSummary } from './tileTimer'
 
 export const STATS_REFRESH_MS = 1000
@@ -64,14 +64,20 @@ export interface ProjectLayers {
   /** The measure's sites with coordinates; null when it has none. */
   sites: SiteCollection | null
   carcasses: MapCarcass[]
+  /** Every trial carcass still in its trial, whatever the visit list's measure. */
+  trialCarcasses: MapCarcass[]
 }
 
-/** The visit list's measure: its sites with coordinates and the carcasses of this week's visits. */
+/**
+ * The visit list's measure: its sites with coordinates and the carcasses of this week's visits;
+ * and the trial carcasses of every trial measure.
+ */
 export async function loadProjectLayers(db: LocalDb, now: Date = new Date()): Promise<ProjectLayers> {
   const measure = await visitListMeasure(db)
-  if (!measure) return { sites: null, carcasses: [] }
+  const trialCarcasses = await listActiveTrialCarcasses(db, now)
+  if (!measure) return { sites: null, carcasses: [], trialCarcasses }
   const [sites, carcasses] = await Promise.all([listSites(db, measure), listWeekCarcasses(db, measure.id, weekBounds(now))])
-  return { sites: projectSitesData(sites), carcasses }
+  return { sites: projectSitesData(sites), carcasses, trialCarcasses }
 }
 
 /**
@@ -95,7 +101,7 @@ export function createMapScreen(options: MapScreenOptions) {
   const summary = shallowRef<TileSummary>(summarizeTimings([]))
   const errors = ref(0)
   const lastFix = shallowRef<Fix | null>(store.lastFix)
-  const project = shallowRef<ProjectLayers>({ sites: null, carcasses: [] })
+  const project = shallowRef<ProjectLayers>({ sites: null, carcasses: [], trialCarcasses: [] })
   /** A passing notice over the map ("Está fora da área deste mapa."). */
   const notice = ref<string | null>(null)
 
@@ -134,6 +140,7 @@ export function createMapScreen(options: MapScreenOptions) {
     // Redrawn only when the data differ: a source given new data is empty until the worker has it.
     watch(() => JSON.stringify(shownSites.value), drawSites)
     watch(() => JSON.stringify(project.value.carcasses), drawCarcasses)
+    watch(() => JSON.stringify(project.value.trialCarcasses), drawTrialCarcasses)
     watch(currentRecording.points, drawTrack)
     return { targetDistance, nearestSite, shownSites, sitesOutside }
   })!
@@ -240,6 +247,7 @@ export function createMapScreen(options: MapScreenOptions) {
       zoom.value = m.getZoom()
       m.addSource(SITES_SOURCE, { type: 'geojson', data: sitesData(derived.shownSites.value) })
       m.addSource(CARCASSES_SOURCE, { type: 'geojson', data: carcassesData(project.value.carcasses) })
+      m.addSource(TRIAL_CARCASSES_SOURCE, { type: 'geojson', data: carcassesData(project.value.trialCarcasses) })
       m.addSource(TRACK_SOURCE, { type: 'geojson', data: trackData(currentRecording.points.value) })
       m.addSource(TARGET_SOURCE, { type: 'geojson', data: targetData(null) })
       m.addSource(ME_SOURCE, { type: 'geojson', data: meData(null) })
@@ -291,18 +299,23 @@ export function createMapScreen(options: MapScreenOptions) {
         [x - SITE_HIT_PX, y - SITE_HIT_PX],
         [x + SITE_HIT_PX, y + SITE_HIT_PX],
       ],
-      { layers: ['sites', CARCASSES_LAYER] },
+      { layers: ['sites', CARCASSES_LAYER, TRIAL_CARCASSES_LAYER] },
     )
-    let best: { lon: number; lat: number; props: Record<string, unknown>; carcass: boolean; d: number } | null = null
+    let best: { lon: number; lat: number; props: Record<string, unknown>; carcass: boolean; trial: boolean; d: number } | null = null
     for (const feature of hits) {
       if (feature.geometry.type !== 'Point') continue
       const [lon, lat] = feature.geometry.coordinates
       const at = m.project([lon, lat])
       const d = Math.hypot(at.x - x, at.y - y)
       const carcass = feature.layer.id === CARCASSES_LAYER
-      if (!best || d < best.d) best = { lon, lat, props: feature.properties ?? {}, carcass, d }
+      const trial = feature.layer.id === TRIAL_CARCASSES_LAYER
+      if (!best || d < best.d) best = { lon, lat, props: feature.properties ?? {}, carcass, trial, d }
     }
     if (!best) return
+    if (best.trial) {
+      options.navigate(`/ensaios/${encodeURIComponent(String(best.props.id))}`)
+      return
+    }
     if (best.carcass) {
       const visit = encodeURIComponent(String(best.props.visit_id))
       options.navigate(`/visitas/${visit}/registo/${encodeURIComponent(String(best.props.id))}`)
@@ -342,6 +355,10 @@ export function createMapScreen(options: MapScreenOptions) {
 
   function drawCarcasses(): void {
     map.value?.getSource<GeoJSONSource>(CARCASSES_SOURCE)?.setData(carcassesData(project.value.carcasses))
+  }
+
+  function drawTrialCarcasses(): void {
+    map.value?.getSource<GeoJSONSource>(TRIAL_CARCASSES_SOURCE)?.setData(carcassesData(project.value.trialCarcasses))
   }
 
   function drawTrack(): void {

@@ -57,13 +57,15 @@ describe('buildMapStyle', () => {
 })
 
 describe('SCREEN_LAYERS', () => {
-  it('come in the order track, sites, labels, carcasses, target, accuracy, position', () => {
+  it('come in the order track, sites, labels, carcasses, trial carcasses, target, accuracy, position', () => {
     expect(SCREEN_LAYERS.map((l) => [l.id, l.type, 'source' in l ? l.source : null])).toEqual([
       ['track', 'line', 'track'],
       ['sites', 'circle', 'sites'],
       ['sites-label', 'symbol', 'sites'],
       ['carcasses', 'circle', 'carcasses'],
       ['carcasses-label', 'symbol', 'carcasses'],
+      ['trial-carcasses', 'circle', 'trial-carcasses'],
+      ['trial-carcasses-label', 'symbol', 'trial-carcasses'],
       ['target', 'circle', 'target'],
       ['me-accuracy', 'fill', 'me'],
       ['me', 'circle', 'me'],

@@ -15,6 +15,9 @@ export const ME_SOURCE = 'me'
 export const CARCASSES_SOURCE = 'carcasses'
 export const TRACK_SOURCE = 'track'
 export const CARCASSES_LAYER = 'carcasses'
+/** The trial carcasses still in their trial, of every trial measure. */
+export const TRIAL_CARCASSES_SOURCE = 'trial-carcasses'
+export const TRIAL_CARCASSES_LAYER = 'trial-carcasses'
 export const TRACK_LAYER = 'track'
 
 /** Style of the archive: the basemap in the "light" flavour with Portuguese labels. */
@@ -96,6 +99,27 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
       'text-offset': [0, -1.3],
     },
     paint: { 'text-color': '#1b1f1c', 'text-halo-color': '#fff', 'text-halo-width': 2 },
+  },
+  {
+    id: TRIAL_CARCASSES_LAYER,
+    type: 'circle',
+    source: TRIAL_CARCASSES_SOURCE,
+    // A ring, not a dot: placed on purpose, not found.
+    paint: { 'circle-radius': 6, 'circle-color': '#ffffff', 'circle-stroke-color': '#7b2cbf', 'circle-stroke-width': 3 },
+  },
+  {
+    id: 'trial-carcasses-label',
+    type: 'symbol',
+    source: TRIAL_CARCASSES_SOURCE,
+    // Above the ring, so that the turbine's name below it stays readable.
+    minzoom: SITE_LABEL_MIN_ZOOM,
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-size': 12,
+      'text-font': ['Noto Sans Regular'],
+      'text-offset': [0, -1.3],
+    },
+    paint: { 'text-color': '#4a1a78', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
   {
     id: 'target',
