@@ -86,6 +86,26 @@ describe('the estimators’ input files over the demonstration data with trials'
     expect((await download(client, w.server.url, `${estimates(w)}/ficheiros/outro.csv`)).status).toBe(404)
   })
 
+  it.each<[string, number, number, string, string, string]>([
+    // Carcass placed 9 days before: checked present up to day 4, its day-7 check ended the trial.
+    ['an ended check: censored at the last present one', 3, 7, 'retirado', '4', 'Inf'],
+    ['a gone check: between the last present one and it', 1, 2, 'desaparecido', '1', '2'],
+    ['its gone check read as present: never gone', 4, 3, 'intacto', '3', 'Inf'],
+  ])('reads the trial’s checks into intervals: %s', async (_name, carcass, day, state, last, first) => {
+    const w = await world()
+    const placed = w.seed.trial!.placementIds[carcass]!
+    const changed = await w.server.store.query(
+      `UPDATE observations o SET data = jsonb_set(o.data, '{state}', to_jsonb($2::text))
+        FROM observations p WHERE p.id = $1 AND o.data->>'placement_id' = $1::text
+         AND round(extract(epoch FROM o.observed_at - p.observed_at) / 86400) = $3 RETURNING o.id`,
+      [placed, state, day],
+    )
+    expect(changed).toHaveLength(1)
+    const rows = columns(await file(w, 'estimador-persistencia.csv'))
+    const at = rows.ID!.indexOf(placed)
+    expect([rows.LastPresent![at], rows.FirstAbsent![at]]).toEqual([last, first])
+  })
+
   it('keeps searches and finds outside the range out of the files', async () => {
     const w = await world()
     const client = await w.signedIn(w.coordinator)

@@ -1,6 +1,6 @@
-import { isGoneState, trialOf, type ProtocolDefinition, type TrialDef } from '../../src/protocol'
+import { trialOf, type ProtocolDefinition } from '../../src/protocol'
+import { persistenceInterval, type TrialCheckRecord } from '../../src/records'
 import type { Queryable } from '../store'
-import { daysBetween } from './season'
 import {
   UNKNOWN_SIZE_CLASS,
   type CarcassFind,
@@ -134,32 +134,28 @@ export async function readEfficiency(db: Queryable, measureId: number): Promise<
   return rows.map((r) => ({ sizeClass: r.size_class, found: r.found, placed: r.placed, ...(r.visibility ? { visibility: r.visibility } : {}) }))
 }
 
-/** States that end a trial without scavenging, when the definition names any. */
-function endedValues(trial: TrialDef): unknown[] {
-  const ended = (trial as TrialDef & { ended_values?: unknown[] }).ended_values
-  return Array.isArray(ended) ? ended : []
-}
-
-function sizeFieldOf(trial: TrialDef): string {
-  const field = (trial as TrialDef & { size_field?: string | null }).size_field
-  return typeof field === 'string' ? field : 'size_class'
-}
-
 interface TrialObservation {
   id: string
+  visit_id: string
   visit_site: string
   taxon_id: number | null
   data: Record<string, unknown>
   observed_at: string
+  client_created_at: string
   day: string
   taxon_class: string | null
 }
 
+const ISO = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+
+/** Days to the hundredth (a quarter of an hour): finer says nothing of a check's time. */
+const days = (d: number) => Math.round(d * 100) / 100
+
 /**
- * The project's persistence trial carcasses placed within the range. Each gives its interval
- * in whole days since its placement day (the schedule's own days): L the latest check that saw
- * it neither gone nor ended (0 when none did), R the first gone check after it when its latest
- * check is gone, otherwise none (present at the last check, or ended there).
+ * The project's persistence trial carcasses placed within the range, each with the phone's
+ * own interval in days since the placement: L the latest check that saw it neither gone nor
+ * ended (0 when none did), R the first gone check after it when its latest check is gone,
+ * otherwise none (present at the last check, or ended there).
  */
 async function readTrials(
   db: Queryable,
@@ -180,50 +176,40 @@ async function readTrials(
     if (!trial) continue
     trialMeasures.push({ id: m.id, name: m.name })
     const rows = await db.query<TrialObservation>(
-      `SELECT o.id, v.site_id AS visit_site, o.taxon_id, o.data, o.observed_at, ${localDay('o.observed_at')} AS day, sc.size_class AS taxon_class
+      `SELECT o.id, o.visit_id, v.site_id AS visit_site, o.taxon_id, o.data, ${ISO('o.observed_at')} AS observed_at,
+              ${ISO('o.client_created_at')} AS client_created_at, ${localDay('o.observed_at')} AS day, sc.size_class AS taxon_class
          FROM observations o JOIN visits v ON v.id = o.visit_id LEFT JOIN taxon_size_classes sc ON sc.taxon_id = o.taxon_id
         WHERE v.measure_id = $2 AND v.deleted_at IS NULL AND v.status = ANY($3::text[]) AND o.deleted_at IS NULL
         ORDER BY o.observed_at, o.id`,
       [timezone, m.id, statuses],
     )
     const role = (o: TrialObservation) => o.data?.[trial.role_field]
-    const checksOf = new Map<string, TrialObservation[]>()
+    const checksOf = new Map<string, TrialCheckRecord[]>()
     for (const o of rows) {
-      if (role(o) !== 'check') continue
-      const state = o.data?.[trial.state_field]
       const link = o.data?.[trial.link_field]
-      if (typeof link !== 'string' || state === undefined || state === null || state === '') continue
-      checksOf.set(link, [...(checksOf.get(link) ?? []), o])
+      if (role(o) !== 'check' || typeof link !== 'string') continue
+      const check: TrialCheckRecord = {
+        id: o.id, visit_id: o.visit_id, site_id: o.visit_site, site_name: null, placement_id: link,
+        state: o.data[trial.state_field] ?? null, observed_at: o.observed_at, client_created_at: o.client_created_at,
+      }
+      checksOf.set(link, [...(checksOf.get(link) ?? []), check])
     }
-    const ended = endedValues(trial)
-    const sizeField = sizeFieldOf(trial)
     for (const p of rows) {
       if (role(p) !== 'placement') continue
       if ((range.from && p.day < range.from) || (range.to && p.day > range.to)) continue
-      const checks = checksOf.get(p.id) ?? []
-      const state = (c: TrialObservation) => c.data[trial.state_field]
-      const isEnded = (c: TrialObservation) => ended.some((v) => v === state(c))
-      let lastPresent: TrialObservation | null = null
-      for (const c of checks) if (!isGoneState(trial, state(c)) && !isEnded(c)) lastPresent = c
-      const latest = checks.at(-1)
-      let firstGone: TrialObservation | null = null
-      let censoring: TrialCarcassRead['censoring'] = 'present'
-      if (latest && isGoneState(trial, state(latest))) {
-        censoring = 'gone'
-        firstGone = checks.find((c) => isGoneState(trial, state(c)) && (!lastPresent || c.observed_at > lastPresent.observed_at)) ?? null
-      } else if (latest && isEnded(latest)) censoring = 'ended'
-      const own = p.data?.[sizeField]
-      const sizeClass = p.taxon_class ?? (typeof own === 'string' && own ? own : UNKNOWN_SIZE_CLASS)
+      const interval = persistenceInterval(trial, p.observed_at, checksOf.get(p.id) ?? [])
+      const own = trial.size_field ? p.data?.[trial.size_field] : undefined
+      const ownClass = typeof own === 'string' && own ? own : null
       trials.push({
         id: p.id,
         siteId: p.visit_site,
         placedOn: p.day,
         taxonId: p.taxon_id,
-        sizeClass,
-        sizeFrom: p.taxon_class ? 'taxon' : typeof own === 'string' && own ? 'placement' : 'none',
-        lastPresentDay: lastPresent ? daysBetween(p.day, lastPresent.day) : 0,
-        firstGoneDay: firstGone ? daysBetween(p.day, firstGone.day) : null,
-        censoring,
+        sizeClass: p.taxon_class ?? ownClass ?? UNKNOWN_SIZE_CLASS,
+        sizeFrom: p.taxon_class ? 'taxon' : ownClass ? 'placement' : 'none',
+        lastPresentDay: days(interval.lastPresentDays),
+        firstGoneDay: interval.firstGoneDays === null ? null : days(interval.firstGoneDays),
+        censoring: interval.censoring,
       })
     }
   }
