@@ -8,17 +8,19 @@ export const CONSOLE_CONFIG = fileURLToPath(new URL('./vite.config.ts', import.m
 
 type Watcher = { close(): Promise<void> }
 
-/** Off where the project server is off (the browser tests' dev servers) or with QUELVO_CONSOLE_BUILD=off. */
+/** Off where the project server is off (the browser tests' dev servers set QUELVO_SERVER=off) or with QUELVO_CONSOLE_BUILD=off. */
 export function consoleBuildPlugin(): Plugin {
   let watcher: Watcher | null = null
   return {
     name: 'quelvo-console-build',
     apply: 'serve',
+    // The app's own dev server must not reload its pages when the console's build lands.
+    config: () => ({ server: { watch: { ignored: ['**/console/dist/**'] } } }),
     async configureServer(server) {
-      if (process.env.QUELVO_SERVER === 'off' || process.env.QUELVO_SYNC_SERVER === 'off' || process.env.QUELVO_CONSOLE_BUILD === 'off') return
+      if (process.env.QUELVO_SERVER === 'off' || process.env.QUELVO_CONSOLE_BUILD === 'off') return
       const output = await build({ configFile: CONSOLE_CONFIG, logLevel: 'warn', build: { watch: {} } })
       if ('close' in output) watcher = output as Watcher
-      server.config.logger.info('  Consola: construída em console/dist, servida pelo servidor do projeto em /consola/', { timestamp: true })
+      server.config.logger.info('[console] built into console/dist again on every change; the project server serves it at /consola/')
       server.httpServer?.once('close', () => void watcher?.close())
     },
     async buildEnd() {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer, type ProjectServer } from '.'
 import { openStore } from './store'
+import { MIGRATIONS } from './store/migrations'
 import { call, closedVisitDoc, registration, signIn } from './testing/api'
 import { startChildServer, type ChildServer } from './testing/child'
 import { cloneDatabase, clusterFromEnv, testDatabase } from './testing/postgres'
@@ -93,7 +94,10 @@ describe('starting', { timeout: 60_000 }, () => {
     cleanups.push(() => db.drop())
     const stores = await Promise.all(Array.from({ length: 4 }, () => openStore({ databaseUrl: db.url, poolSize: 1 })))
     for (const store of stores) cleanups.push(() => store.close())
-    expect(await stores[0]!.query('SELECT version, name FROM schema_migrations')).toEqual([{ version: 1, name: 'initial' }])
+    // Each step once, whatever steps there are.
+    expect(await stores[0]!.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual(
+      MIGRATIONS.map(({ version, name }) => ({ version, name })),
+    )
     expect(await stores[3]!.query('SELECT value FROM feed_counter')).toEqual([{ value: 0 }])
   })
 

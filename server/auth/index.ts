@@ -25,26 +25,42 @@ interface UserRow {
   disabled_at: string | null
 }
 
-/** POST /devices/register: checks the account and gives this device a new token, ending its old one. */
-export async function registerDevice(ctx: ServerContext, body: unknown, remoteAddress: string) {
-  const reg = readRegistration(body)
-  const keys = [`email:${reg.email.toLowerCase()}`, `address:${remoteAddress}`]
+interface SignInUser extends UserRow {
+  org_role: string
+}
+
+/**
+ * Checks an e-mail and password through the sign-in throttle, for every door
+ * people sign in at (a phone's registration, the console): failures count per
+ * e-mail and per address, whichever door they came through. Yields the
+ * enabled account and the throttle keys, whose e-mail failures the caller
+ * clears in its own transaction once it has what it came for.
+ */
+export async function checkSignIn(ctx: ServerContext, email: string, password: string, remoteAddress: string): Promise<{ user: SignInUser; keys: string[] }> {
+  const keys = [`email:${email.toLowerCase()}`, `address:${remoteAddress}`]
   const wait = await throttleWaitMs(ctx, keys)
   if (wait > 0) {
     throw new HttpError(429, 'Demasiadas tentativas. Aguarde um minuto.', undefined, {
       'Retry-After': String(Math.min(60, Math.max(1, Math.ceil(wait / 1000)))),
     })
   }
-  const [user] = await ctx.store.query<UserRow>(
-    'SELECT id, organization_id, email, name, password_hash, disabled_at FROM users WHERE lower(email) = lower($1)',
-    [reg.email],
+  const [user] = await ctx.store.query<SignInUser>(
+    'SELECT id, organization_id, email, name, password_hash, disabled_at, org_role FROM users WHERE lower(email) = lower($1)',
+    [email],
   )
-  const ok = await verifyPassword(reg.password, user?.password_hash ?? null)
+  const ok = await verifyPassword(password, user?.password_hash ?? null)
   if (!user || !ok) {
     await recordFailure(ctx, keys)
     throw new HttpError(422, BAD_CREDENTIALS, { email: [BAD_CREDENTIALS] })
   }
   if (user.disabled_at) throw new HttpError(403, 'Esta conta está desativada.')
+  return { user, keys }
+}
+
+/** POST /devices/register: checks the account and gives this device a new token, ending its old one. */
+export async function registerDevice(ctx: ServerContext, body: unknown, remoteAddress: string) {
+  const reg = readRegistration(body)
+  const { user, keys } = await checkSignIn(ctx, reg.email, reg.password, remoteAddress)
 
   const token = newToken()
   const now = isoNow(ctx.clock)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { HttpError } from '../errors'
+import { parseJsonBody } from '../http/json'
 import { requireProject } from './access'
 import { seasonBoard } from './board'
 import { carcassList } from './carcasses'
@@ -21,7 +22,18 @@ export interface ConsoleOptions extends ConsoleSettings {
 }
 
 /** The console's routes: its pages under /consola/ and its API under /consola/api/. */
-export async function registerConsole(app: FastifyInstance, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
+export async function registerConsole(server: FastifyInstance, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
+  await server.register(async (app) => {
+    // A browser's DELETE or POST may name a JSON body it does not have.
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+      (body as string).trim() === '' ? done(null, undefined) : parseJsonBody(body as string, done),
+    )
+    await consoleRoutes(app, ctx, options)
+  })
+}
+
+async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')
   const signedIn = (request: FastifyRequest) => consoleUser(ctx, options, request)
   type Handler = (user: ConsoleUser, request: FastifyRequest<{ Params: Record<string, string> }>, reply: FastifyReply) => Promise<unknown>

@@ -313,6 +313,16 @@ describe('console sessions on PostgreSQL over HTTP', () => {
     expect((await b.get('/projetos')).status).toBe(200)
   })
 
+  it('signs out whether or not the request names a JSON body it does not have', async () => {
+    const w = await worlds()
+    for (const headers of [{}, { 'Content-Type': 'application/json' }] as Record<string, string>[]) {
+      const c = await w.signedIn(w.coordinator)
+      const answer = await c.call('DELETE', '/sessao', undefined, headers)
+      expect(answer.status, JSON.stringify(answer.json)).toBe(204)
+      expect(answer.headers.get('set-cookie')).toMatch(/^quelvo_consola=; Path=\/consola; Max-Age=0; HttpOnly; SameSite=Strict$/)
+    }
+  })
+
   it('marks the cookie Secure and checks the public origin when the server stands behind https', async () => {
     const w = await worlds({ publicOrigin: 'https://campo.example.pt' })
     const c = w.client()

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { verifyPassword } from '../auth'
+import { checkSignIn } from '../auth'
 import { newToken, tokenDigest } from '../auth/passwords'
-import { clearFailures, recordFailure, throttleWaitMs } from '../auth/throttle'
+import { clearFailures } from '../auth/throttle'
 import type { ServerContext } from '../context'
 import { HttpError, isObject } from '../errors'
 import type { Queryable } from '../store'
@@ -24,7 +24,6 @@ export const CONSOLE_PATH = '/consola'
 
 export const SESSION_ENDED = 'Sessão terminada. Volte a entrar.'
 export const NO_CONSOLE_ACCESS = 'Esta conta não tem acesso à consola.'
-const BAD_CREDENTIALS = 'E-mail ou palavra-passe incorretos.'
 const BAD_ORIGIN = 'Pedido recusado: não vem da página da consola.'
 const BAD_CSRF = 'Pedido recusado: falta o código de segurança da sessão. Recarregue a página.'
 
@@ -48,16 +47,6 @@ export interface ConsoleUser {
   createdMs: number
   lastSeenMs: number
   projects: ConsoleProject[]
-}
-
-interface UserRow {
-  id: number
-  organization_id: number
-  email: string
-  name: string
-  password_hash: string | null
-  disabled_at: string | null
-  org_role: string
 }
 
 /** The per-session token of changing requests: derived from the session id, so nothing more is stored. */
@@ -109,24 +98,7 @@ export async function signIn(ctx: ServerContext, settings: ConsoleSettings, requ
   if (!password || password.length > 1024) errors.password = ['Indique a palavra-passe.']
   if (Object.keys(errors).length > 0) throw new HttpError(422, Object.values(errors)[0]![0]!, errors)
 
-  // The same throttle as the phones' sign-in: failures count per e-mail and per address, whichever door.
-  const keys = [`email:${email.toLowerCase()}`, `address:${request.ip}`]
-  const wait = await throttleWaitMs(ctx, keys)
-  if (wait > 0) {
-    throw new HttpError(429, 'Demasiadas tentativas. Aguarde um minuto.', undefined, {
-      'Retry-After': String(Math.min(60, Math.max(1, Math.ceil(wait / 1000)))),
-    })
-  }
-  const [user] = await ctx.store.query<UserRow>(
-    'SELECT id, organization_id, email, name, password_hash, disabled_at, org_role FROM users WHERE lower(email) = lower($1)',
-    [email],
-  )
-  const ok = await verifyPassword(password, user?.password_hash ?? null)
-  if (!user || !ok) {
-    await recordFailure(ctx, keys)
-    throw new HttpError(422, BAD_CREDENTIALS, { email: [BAD_CREDENTIALS] })
-  }
-  if (user.disabled_at) throw new HttpError(403, 'Esta conta está desativada.')
+  const { user, keys } = await checkSignIn(ctx, email, password, request.ip)
   const projects = await consoleProjects(ctx.store, { userId: user.id, organizationId: user.organization_id, admin: user.org_role === 'admin' })
   if (user.org_role !== 'admin' && projects.length === 0) throw new HttpError(403, NO_CONSOLE_ACCESS)
 

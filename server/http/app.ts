@@ -10,7 +10,7 @@ import { uploadAttachment } from '../files/upload'
 import type { Answer, FaultPlan, RouteKey } from '../testing/faults'
 import { spoilAnswer } from '../testing/faults'
 import { pushVisits } from '../visits/push'
-import { jsonTextProblem } from './json'
+import { parseJsonBody } from './json'
 
 export const API_ROOT = '/api/v1'
 
@@ -94,15 +94,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   // JSON only: a text body is refused with 415, not read as a string.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const problem = jsonTextProblem(body as string)
-    if (problem) return done(new HttpError(422, problem), undefined)
-    try {
-      done(null, JSON.parse(body as string))
-    } catch {
-      done(new HttpError(400, 'O corpo do pedido não é JSON válido.'), undefined)
-    }
-  })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => parseJsonBody(body as string, done))
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {

@@ -1,3 +1,5 @@
+import { HttpError } from '../errors'
+
 /** Deepest nesting of objects and lists a request body may have. */
 export const MAX_JSON_DEPTH = 64
 
@@ -41,4 +43,15 @@ export function jsonTextProblem(text: string, maxDepth = MAX_JSON_DEPTH): string
     }
   }
   return null
+}
+
+/** Reads a JSON body, deep structures refused (422), broken text 400. */
+export function parseJsonBody(body: string, done: (error: Error | null, value?: unknown) => void): void {
+  const problem = jsonTextProblem(body)
+  if (problem) return done(new HttpError(422, problem), undefined)
+  try {
+    done(null, JSON.parse(body))
+  } catch {
+    done(new HttpError(400, 'O corpo do pedido não é JSON válido.'), undefined)
+  }
 }

@@ -38,7 +38,11 @@ export async function call(
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(options.body)
   }
-  const res = await fetch(server.apiUrl + path, { method, headers: { ...headers, ...options.headers }, body })
+  return readAnswer(await fetch(server.apiUrl + path, { method, headers: { ...headers, ...options.headers }, body }))
+}
+
+/** A response's status, headers and JSON body (an empty object when the body is not JSON). */
+export async function readAnswer(res: Response): Promise<Answer> {
   const text = await res.text()
   let json: unknown = {}
   try {

@@ -1,13 +1,10 @@
 // The console's API as a browser page calls it, over real HTTP: a cookie jar of
 // one session, the page's Origin and the session's token on changing requests.
+import { readAnswer, type Answer } from '../../testing/api'
 import { CONSOLE_API } from '../routes'
 import { CSRF_HEADER, SESSION_COOKIE } from '../session'
 
-export interface ConsoleAnswer {
-  status: number
-  json: any
-  headers: Headers
-}
+export type ConsoleAnswer = Answer
 
 export class ConsoleClient {
   cookie: string | null = null
@@ -54,13 +51,6 @@ export class ConsoleClient {
     const set = res.headers.get('set-cookie')
     const m = set ? new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(set) : null
     if (m) this.cookie = m[1] || null
-    const text = await res.text()
-    let json: unknown = {}
-    try {
-      json = text ? JSON.parse(text) : {}
-    } catch {
-      json = {}
-    }
-    return { status: res.status, json, headers: res.headers }
+    return readAnswer(res)
   }
 }
