@@ -14,6 +14,7 @@ import { backupCopyBench } from './backupCopy'
 import { syncBridgeBench } from './syncBridge'
 import { exportSheetBench } from './exportSheet'
 import { consoleApiBench } from './consoleApi'
+import { consoleRenderBench } from './consoleRender'
 import startTestPostgres from '../server/testing/globalSetup'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
@@ -29,6 +30,7 @@ const BENCHMARKS: Benchmark[] = [
   syncBridgeBench,
   exportSheetBench,
   consoleApiBench,
+  consoleRenderBench,
   mapTilesBench,
   mapPackageBench,
   startBundleBench,

@@ -1,10 +1,27 @@
 // `npm run dev`: the console is built into console/dist and rebuilt on every change, so the project
 // server the dev server starts serves it at /consola/ on its own origin (the session cookie and the
 // origin check need that origin; the app's Vite port is another one).
+import { mkdtemp } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 
 export const CONSOLE_CONFIG = fileURLToPath(new URL('./vite.config.ts', import.meta.url))
+
+/** The console built into a new temporary folder (browser tests and benchmarks serve that one). */
+export async function buildConsoleIntoTemp(): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'quelvo-console-'))
+  // A build sets NODE_ENV to production for the whole process; a dev server started later needs it back.
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await build({ configFile: CONSOLE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
+  return outDir
+}
 
 type Watcher = { close(): Promise<void> }
 

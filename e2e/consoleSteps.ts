@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { mkdtemp, readFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { build } from 'vite'
+import { buildConsoleIntoTemp } from '../console/devBuild'
 import { addConsoleAccount, type ConsoleAccount } from '../server/console/testing/accounts'
 import { startTestServer, type TestProjectServer } from '../server/testing/testServer'
 import type { SeedSummary } from '../server'
@@ -28,11 +27,7 @@ let built: Promise<string> | null = null
 
 /** The console built once per test process, into a folder of its own. */
 export function builtConsole(): Promise<string> {
-  built ??= (async () => {
-    const outDir = await mkdtemp(path.join(tmpdir(), 'quelvo-console-'))
-    await build({ configFile: path.join(ROOT, 'console/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-    return outDir
-  })()
+  built ??= buildConsoleIntoTemp()
   return built
 }
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, pushPath } from './fixtures'
+import { expect, pushPath, smallTargets } from './fixtures'
 import {
   addVisitPhoto,
   goHome,
@@ -171,6 +171,16 @@ test.describe('home and sync screens against the local sync server', () => {
     await expect(line.locator('p').first()).toHaveText(`${RETURNED_MESSAGE} Nota do coordenador: ${note}`)
     await expect(line.getByRole('link', { name: 'Abrir visita' })).toHaveAttribute('href', `/visitas/${visitId}`)
     await page.screenshot({ path: `${ARTIFACTS}home-sync-sync-conflict.png`, fullPage: true })
+    // Where the conflict shows as a link, on the home screen and the visit, it is finger-sized.
+    await goHome(page)
+    await expect(page.locator('[data-test="waiting"] a')).toHaveText(['1 visita devolvida', '1 conflito por ver'])
+    expect(await smallTargets(page)).toEqual([])
+    await page.screenshot({ path: `${ARTIFACTS}home-sync-home-conflict.png` })
+    await pushPath(page, `/visitas/${visitId}`)
+    await expect(page.getByRole('link', { name: 'Ver diferenças' })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByRole('link', { name: 'Ver na sincronização' }).click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sincronização')
 
     // The phone's note is a change the server lacks: the line stays, without "Visto", until the conflict is resolved.
     await expect(line.locator('[data-test="stranded"]')).toHaveText(

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { openTestServerHome, type TestProjectServer } from '../server/testing/testServer'
+import { openTestServerHome, type TestProjectServer, type TestServerOptions } from '../server/testing/testServer'
 import { freePort, startDevServer, type DevServer } from './devServer'
 import { test } from './fixtures'
 
@@ -27,8 +27,11 @@ export interface AppWithSyncServer {
 
 const HOST = '127.0.0.1'
 
-/** `trials`: the server's seed adds the persistence trial measure with its placed carcasses. */
-export async function startAppWithSyncServer(options: { trials?: boolean } = {}): Promise<AppWithSyncServer> {
+/**
+ * `trials`: the server's seed adds the persistence trial measure with its placed carcasses;
+ * `server`: more of the server's options (the console's folder, for one).
+ */
+export async function startAppWithSyncServer(options: { trials?: boolean; server?: TestServerOptions } = {}): Promise<AppWithSyncServer> {
   const home = await openTestServerHome()
   const port = await freePort()
   const url = `http://${HOST}:${port}`
@@ -36,6 +39,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
   const app = await withEnv({ VITE_QUELVO_SERVER_URL: url, QUELVO_SERVER: 'off' }, () => startDevServer())
   const password = `pw-${randomUUID()}`
   const serverOptions = {
+    ...options.server,
     port,
     host: HOST,
     // Seeds only the first start: a restarted server keeps what it had.

@@ -64,6 +64,15 @@ test('a carcass placed at AG01 is due the next day, found with the compass, reco
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Colocar cadáver de ensaio')
   const ag01 = main.locator('.trial-place-view__site', { hasText: 'AG01' })
   await expect(ag01).toContainText('Sem cadáveres em ensaio')
+  // On a phone the long title wraps instead of losing its end, and every row's button has one width.
+  const title = page.getByRole('heading', { level: 1 })
+  expect(await title.evaluate((h) => h.scrollWidth <= h.clientWidth && h.getBoundingClientRect().right <= innerWidth)).toBe(true)
+  const widths = await main.getByRole('button', { name: 'Colocar aqui' }).evaluateAll((buttons) =>
+    buttons.map((b) => Math.round(b.getBoundingClientRect().width)),
+  )
+  expect(widths.length).toBeGreaterThan(2)
+  expect(new Set(widths).size).toBe(1)
+  await page.screenshot({ path: `${ARTIFACTS}trials-place.png` })
   await ag01.getByRole('button', { name: 'Colocar aqui' }).click()
   await expect(page).toHaveURL(/\/ensaios\/registo\?papel=placement&medida=\d+&local=[^&]+$/)
   // The role and the link are the app's to set: no input for them; a placement asks for the species.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { closedVisitDoc, photoRecord, pullAll, push, signIn as phoneSignIn } from '../testing/api'
 import { addVisits, consoleWorlds, type ConsoleWorld } from './testing/fixture'
@@ -196,12 +197,12 @@ describe('the visit page and the office actions', () => {
   it("shows the visit with its own protocol version, observers by name, carcasses, photos and history with the phone's device", async () => {
     const w = await worlds()
     const token = await phoneSignIn({ server: w.server, email: w.fieldworker.email, password: w.fieldworker.password })
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
+    const sha = createHash('sha256').update(bytes).digest('hex')
     const doc = closedVisitDoc(w.seed, { attachments: [] })
-    const photo = photoRecord({ observation_id: doc.observations[0]!.id })
+    const photo = photoRecord({ observation_id: doc.observations[0]!.id, size_bytes: bytes.length, sha256: sha })
     doc.attachments.push(photo)
     expect((await push(w.server, token, doc)).json.results[0].status).toBe('applied')
-    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
-    const sha = (await import('node:crypto')).createHash('sha256').update(bytes).digest('hex')
     const upload = await fetch(`${w.server.apiUrl}/attachments/${photo.id}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg', 'X-Content-SHA256': sha },

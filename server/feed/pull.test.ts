@@ -127,7 +127,8 @@ describe.each(ENGINES)('on %s', (engine) => {
   })
 
   describe('paging through the feed', () => {
-    it('brings a feed of thousands of rows complete, in feed order, across pages', async () => {
+    // The embedded engine is several times slower than PostgreSQL under a full parallel run.
+    it('brings a feed of thousands of rows complete, in feed order, across pages', { timeout: 60_000 }, async () => {
       const s = await start({ pageSize: 500 })
       await sample(s, { count: 1500, observationsPerVisit: 1 })
       const pages = await pullAll(s.server, await signIn(s), s.seed.projectId)

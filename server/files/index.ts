@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { HttpError, SHA256 } from '../errors'
@@ -107,11 +107,3 @@ async function receive(tempDir: string, body: Readable, limit: number): Promise<
   return { sha256: hash.digest('hex'), size, tempPath }
 }
 
-/** Size of a stored file, or null when none is stored under that digest. */
-export async function storedSize(store: PhotoStore, sha256: string): Promise<number | null> {
-  try {
-    return (await stat(store.pathOf(sha256))).size
-  } catch {
-    return null
-  }
-}

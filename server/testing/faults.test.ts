@@ -88,7 +88,8 @@ describe.each(ENGINES)('fault hooks on %s', (engine) => {
 })
 
 describe('a server not started by a test', () => {
-  it('ignores armed faults', async () => {
+  // The embedded engine starts inside this test: slow under a full parallel run.
+  it('ignores armed faults', { timeout: 60_000 }, async () => {
     const home = await mkdtemp(join(tmpdir(), 'quelvo-nofaults-'))
     const server = await startServer({ dataDir: home, seed: { password: 'pw-sem-falhas' } })
     try {

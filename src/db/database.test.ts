@@ -7,6 +7,7 @@ import { openLocalDb, withCallLog, type OpenLocalDb, type SqlExecutor } from '..
 import { startDevSqlServer } from '../../dev/devSqlServer'
 import { getDatabase, resetDatabaseForTests, setDatabaseOpenerForTests } from './database'
 import { DevSqlLocalDb } from './devSqlLocalDb'
+import { DEV_SERVER_GONE_TEXT } from './errors'
 import { readMeta } from './meta'
 import { MIGRATIONS } from './migrations'
 import { NativeLocalDb } from './nativeLocalDb'
@@ -142,7 +143,7 @@ describe('getDatabase in each run mode', () => {
     try {
       setNativePlatformForTests(false)
       setDatabaseOpenerForTests(null)
-      await expect(getDatabase()).rejects.toThrow(/fetch failed/)
+      await expect(getDatabase()).rejects.toMatchObject({ message: DEV_SERVER_GONE_TEXT, detail: expect.stringMatching(/fetch failed/) })
       origin = server.url
       const db = await getDatabase()
       expect(db).toBeInstanceOf(DevSqlLocalDb)

@@ -32,7 +32,7 @@ import {
 import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
+import { messageOf, PHOTO_REMOVE_FAILED, useErrorNotice } from './errorMessage'
 import { deletePlacementQuestion } from './trialsText'
 
 /** Quiet time after the last change before the observation is saved. */
@@ -66,7 +66,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
   const taxa = shallowRef<Taxon[]>([])
   const record = shallowRef<Observation | null>(null)
   const issues = shallowRef<Issue[]>([])
-  const errorText = ref<string | null>(null)
+  const { errorText, errorDetail, fail } = useErrorNotice()
   const savingOnRequest = ref(false)
   const photoBusy = ref(false)
   const dirty = ref(false)
@@ -278,7 +278,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
     try {
       return await flushSave()
     } catch (error) {
-      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
+      fail('Não foi possível gravar: ', error)
       return false
     } finally {
       savingOnRequest.value = false
@@ -308,7 +308,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
       if (role.value !== null) paths.push(...(await dropEmptyTrialVisit(db, b.visit.id)))
       await deleteFiles(paths)
     } catch (error) {
-      errorText.value = messageOf(error)
+      fail('', error)
       return false
     }
     dirty.value = false
@@ -337,7 +337,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
       await addAttachment(await getDatabase(), b, photo)
       await loadScreen()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      fail('Fotografia: ', error)
     } finally {
       photoBusy.value = false
     }
@@ -351,7 +351,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
       await deleteFiles(paths)
       await loadScreen()
     } catch (error) {
-      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
+      fail(PHOTO_REMOVE_FAILED, error)
     }
   }
 
@@ -374,6 +374,7 @@ export function useObservationEditor(initialVisitId: string | null, oid: string,
     record,
     issues,
     errorText,
+    errorDetail,
     savingOnRequest,
     photoBusy,
     dirty,

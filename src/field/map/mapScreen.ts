@@ -1,5 +1,5 @@
-import { computed, effectScope, ref, shallowRef, watch } from 'vue'
-import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
+import { computed, effectScope, nextTick, ref, shallowRef, watch } from 'vue'
+import type { GeoJSONSource, LngLat, MapOptions, Map as RendererMap, MapMouseEvent, MapTouchEvent, PaddingOptions } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
 import { listActiveTrialCarcasses, listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
@@ -41,6 +41,8 @@ export const CENTRE_ZOOM = 15
 export const SITE_HIT_PX = 14
 /** How long "Está fora da área deste mapa." stays. */
 export const NOTICE_MS = 4000
+/** Room kept free around the sites in the opening view: the scale bar and notice above, a finger's width at the sides. */
+export const OPENING_MARGIN_PX = { top: 72, side: 32, bottom: 24 }
 
 declare global {
   interface Window {
@@ -57,6 +59,8 @@ export interface MapScreenOptions {
   /** The local database; the project's sites, carcasses and the chosen package come from it. */
   database?: () => Promise<LocalDb>
   now?: () => Date
+  /** Pixels at the bottom of the map area that the screen's panel covers, once the panel is shown. */
+  coveredBottom?: () => number
 }
 
 /** What the map draws of the project, read from the local database. */
@@ -206,6 +210,9 @@ export function createMapScreen(options: MapScreenOptions) {
     await firstProject
     if (run !== opening || disposed || !container) return
     info.value = loaded
+    // The panel shows with the package: its height decides where the sites may lie.
+    await nextTick()
+    if (run !== opening || disposed || !container) return
     try {
       map.value = createRenderer(container, loaded)
     } catch {
@@ -217,12 +224,10 @@ export function createMapScreen(options: MapScreenOptions) {
   function createRenderer(element: HTMLElement, loaded: MapPackageInfo): RendererMap {
     setRendererWorker()
     const [west, south, east, north] = cameraBounds(loaded.bounds)
-    const opening = openingView(loaded)
     const m = new maplibregl.Map({
       container: element,
       style: loaded.style,
-      center: opening.center,
-      zoom: opening.zoom,
+      ...openingView(loaded, element),
       minZoom: loaded.minzoom,
       maxZoom: loaded.maxzoom + 3,
       maxBounds: [
@@ -272,15 +277,30 @@ export function createMapScreen(options: MapScreenOptions) {
   }
 
   /**
-   * The header's centre and zoom (at most 14), but the middle of the project's sites when they
-   * lie in the package: a project signed in to sees its own turbines first.
+   * The header's centre and zoom (at most 14), but the sites shown when they lie in the package:
+   * a project signed in to sees its own turbines first, all of them above the panel at the bottom.
    */
-  function openingView(loaded: MapPackageInfo): { center: [number, number]; zoom: number } {
+  function openingView(loaded: MapPackageInfo, element: HTMLElement): Pick<MapOptions, 'center' | 'zoom' | 'bounds' | 'fitBoundsOptions'> {
     const zoom = Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP))
-    const inside = sitesWithin(project.value.sites, loaded.bounds)
+    const inside = sitesWithin(derived.shownSites.value, loaded.bounds)
     if (inside.length === 0) return { center: [loaded.center.lon, loaded.center.lat], zoom }
-    const mid = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2
-    return { center: [mid(inside.map((c) => c[0])), mid(inside.map((c) => c[1]))], zoom }
+    const lons = inside.map((c) => c[0])
+    const lats = inside.map((c) => c[1])
+    return {
+      bounds: [
+        [Math.min(...lons), Math.min(...lats)],
+        [Math.max(...lons), Math.max(...lats)],
+      ],
+      fitBoundsOptions: { padding: openingPadding(element), maxZoom: OPEN_ZOOM_CAP },
+    }
+  }
+
+  /** The free part of the map area, as padding; none where the panel would leave no room at all. */
+  function openingPadding(element: HTMLElement): PaddingOptions {
+    const covered = Math.max(0, options.coveredBottom?.() ?? 0)
+    const { top, side, bottom } = OPENING_MARGIN_PX
+    const room = element.clientHeight - top - covered - bottom
+    return room > 40 ? { top, left: side, right: side, bottom: covered + bottom } : { top: 0, left: 0, right: 0, bottom: 0 }
   }
 
   /**

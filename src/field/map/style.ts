@@ -52,7 +52,10 @@ export function styleSourceLayers(): ReadonlySet<string> {
 
 export const SITE_LABEL_MIN_ZOOM = 10
 
-/** Drawn on top of the basemap once the map has loaded, in this order. */
+/**
+ * Drawn on top of the basemap once the map has loaded, in this order: the carcasses last, so that
+ * the position dot of someone standing at one just recorded does not hide it.
+ */
 export const SCREEN_LAYERS: readonly LayerSpecification[] = [
   {
     id: TRACK_LAYER,
@@ -80,6 +83,26 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
       'text-offset': [0, 1.4],
     },
     paint: { 'text-halo-color': '#fff', 'text-halo-width': 2 },
+  },
+  {
+    id: 'target',
+    type: 'circle',
+    source: TARGET_SOURCE,
+    paint: { 'circle-radius': 10, 'circle-color': '#e8a400', 'circle-stroke-color': '#1b1f1c', 'circle-stroke-width': 3 },
+  },
+  {
+    id: 'me-accuracy',
+    type: 'fill',
+    source: ME_SOURCE,
+    filter: ['==', ['geometry-type'], 'Polygon'],
+    paint: { 'fill-color': '#1e6fd9', 'fill-opacity': 0.15 },
+  },
+  {
+    id: 'me',
+    type: 'circle',
+    source: ME_SOURCE,
+    filter: ['==', ['geometry-type'], 'Point'],
+    paint: { 'circle-radius': 7, 'circle-color': '#1e6fd9', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 },
   },
   {
     id: CARCASSES_LAYER,
@@ -120,25 +143,5 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
       'text-offset': [0, -1.3],
     },
     paint: { 'text-color': '#4a1a78', 'text-halo-color': '#fff', 'text-halo-width': 2 },
-  },
-  {
-    id: 'target',
-    type: 'circle',
-    source: TARGET_SOURCE,
-    paint: { 'circle-radius': 10, 'circle-color': '#e8a400', 'circle-stroke-color': '#1b1f1c', 'circle-stroke-width': 3 },
-  },
-  {
-    id: 'me-accuracy',
-    type: 'fill',
-    source: ME_SOURCE,
-    filter: ['==', ['geometry-type'], 'Polygon'],
-    paint: { 'fill-color': '#1e6fd9', 'fill-opacity': 0.15 },
-  },
-  {
-    id: 'me',
-    type: 'circle',
-    source: ME_SOURCE,
-    filter: ['==', ['geometry-type'], 'Point'],
-    paint: { 'circle-radius': 7, 'circle-color': '#1e6fd9', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 },
   },
 ]
