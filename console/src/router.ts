@@ -7,6 +7,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/projetos/:pid/fila', name: 'queue', component: () => import('./views/QueueView.vue') },
   { path: '/projetos/:pid/quadro', name: 'board', component: () => import('./views/BoardView.vue') },
   { path: '/projetos/:pid/cadaveres', name: 'carcasses', component: () => import('./views/CarcassesView.vue') },
+  { path: '/projetos/:pid/exportar', name: 'export', component: () => import('./views/ExportView.vue') },
+  { path: '/projetos/:pid/estimativas', name: 'estimates', component: () => import('./views/EstimatesView.vue') },
   { path: '/visitas/:id', name: 'visit', component: () => import('./views/VisitPageView.vue') },
   { path: '/:rest(.*)*', name: 'notfound', component: () => import('./views/NotFoundView.vue'), meta: { open: true } },
 ]

@@ -3,6 +3,7 @@ import { readConfig, type ServerConfig } from '../config'
 import { counterFeed } from '../feed'
 import { addOrganization, addProject } from '../reference'
 import type { Queryable, Row, Store } from '../store'
+import { setSearchedShareCommand, setSizeClassCommand, sizeClassLines } from '../estimates/cli'
 import * as coordinator from '../visits/coordinator'
 import { addTrials, prepareDemo } from './prepare'
 import { openConfiguredStore, serveConfigured, stopOnSignal } from './run'
@@ -30,6 +31,11 @@ const USAGE = `Usage: npm run server -- <command>
   return <visit id> <note>
   change <visit id> <field> <value>
                                   a column (notes, ended_at, done, …) or "data.<field id>"; the value is JSON or text
+  size-classes                    the taxa with their size class for the estimates
+  size-class <taxon id | scientific name> <class | ->
+                                  set a taxon's size class ("-" clears it: its carcasses count as "desconhecido")
+  searched-share <project code> <site code> <a | class=a,…| ->
+                                  a site's searched share for the estimates (attributes.searched_share; "-": a = 1)
 Settings: DATABASE_URL, QUELVO_SERVER_HOST, QUELVO_SERVER_PORT, QUELVO_SERVER_DATA, QUELVO_SERVER_FILES,
   QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE,
   QUELVO_SERVER_PUBLIC_ORIGIN, QUELVO_CONSOLE_DIR (server/README.md).`
@@ -139,6 +145,15 @@ async function run(store: Store, config: ServerConfig, command: string, rest: st
       return report(await coordinator.returnVisit(office, need(rest[0]), need(rest[1])))
     case 'change':
       return report(await coordinator.changeVisit(office, need(rest[0]), { [need(rest[1])]: parseValue(need(rest[2])) }))
+    case 'size-classes':
+      for (const line of await sizeClassLines(store)) print(line)
+      return 0
+    case 'size-class':
+      print(await setSizeClassCommand(store, clock, need(rest[0]), need(rest[1])))
+      return 0
+    case 'searched-share':
+      print(await setSearchedShareCommand(store, need(rest[0]), need(rest[1]), need(rest[2])))
+      return 0
     default:
       return usage()
   }

@@ -11,6 +11,8 @@ import { referenceOf } from './reference'
 import { consoleUser, sessionJson, signIn, signOut, type ConsoleSettings, type ConsoleUser } from './session'
 import { serveConsolePages } from './static'
 import { editValue, giveBack, reopen, validate, validateMany, visitPage } from './visit'
+import { registerEstimateRoutes } from '../estimates/http'
+import { registerExportRoutes } from '../export/http'
 
 export const CONSOLE_API = '/consola/api'
 
@@ -95,6 +97,15 @@ async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, options: 
       })
       .send(bytes)
   })
+
+  // The season's downloads and estimates, behind the same session and project checks.
+  const gate = async (request: FastifyRequest, projectId: number | null) => {
+    const user = await signedIn(request)
+    if (projectId !== null) requireProject(user, projectId)
+    return { userId: user.userId }
+  }
+  registerExportRoutes(app, ctx, gate)
+  registerEstimateRoutes(app, ctx, gate)
 
   if (options.dir) serveConsolePages(app, options.dir)
 }
