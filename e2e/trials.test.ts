@@ -329,7 +329,7 @@ test("every trial carcass still in its trial is drawn on the map in its own laye
   const ring = env.sync.current.db
     .prepare(
       `SELECT o.lat, o.lon FROM observations o JOIN visits v ON v.id = o.visit_id JOIN sites s ON s.id = v.site_id
-       WHERE s.name = 'AG04' AND v.measure_id = ? AND o.lat IS NOT NULL AND o.data LIKE '%"placement"%'`,
+       WHERE s.name = 'AG04' AND v.measure_id = ? AND o.lat IS NOT NULL AND o.data::text LIKE '%"placement"%'`,
     )
     .get(env.sync.current.seeded!.trial!.measureId) as { lat: number; lon: number }
   const now = await pageNow(page)
