@@ -11,7 +11,10 @@ import { closePhone, firstMeasure, recordFieldVisit, rows, testTransport, type F
 // Nothing lost, nothing doubled: each fault spoils one run; a later clean
 // run must leave phone and server with the same records and empty queues.
 
-const TIMEOUT_MS = 400
+// Short enough to cut the delayed push, long enough for a busy machine's ordinary answers.
+const TIMEOUT_MS = 1500
+// The clean runs after a fault only have to finish.
+const CLEAN_RUN_TIMEOUT_MS = 15_000
 const startServer = serverPerTest()
 
 interface Ctx {
@@ -173,9 +176,9 @@ describe('nothing lost, nothing doubled, under faults', () => {
     expect(c.s.server.faults.pending).toBe(0)
 
     await fault.repair?.(c)
-    await runSync(c.phone.db, testTransport(TIMEOUT_MS))
+    await runSync(c.phone.db, testTransport(CLEAN_RUN_TIMEOUT_MS))
     // A visit changed in flight goes out with the run after it has been acknowledged once.
-    if (queues(c.phone).outbox > 0) await runSync(c.phone.db, testTransport(TIMEOUT_MS))
+    if (queues(c.phone).outbox > 0) await runSync(c.phone.db, testTransport(CLEAN_RUN_TIMEOUT_MS))
 
     expect(queues(c.phone)).toEqual({ outbox: 0, fileQueue: 0, held: 0 })
     expect(await readMeta(c.phone.db, 'sync.last_error')).toBeNull()
