@@ -4,6 +4,7 @@ import { counterFeed } from '../feed'
 import { addOrganization, addProject } from '../reference'
 import type { Queryable, Row, Store } from '../store'
 import * as coordinator from '../visits/coordinator'
+import { OPS_COMMANDS, OPS_USAGE, runOps } from './ops'
 import { addTrials, prepareDemo } from './prepare'
 import { openConfiguredStore, serveConfigured, stopOnSignal } from './run'
 
@@ -30,6 +31,7 @@ const USAGE = `Usage: npm run server -- <command>
   return <visit id> <note>
   change <visit id> <field> <value>
                                   a column (notes, ended_at, done, …) or "data.<field id>"; the value is JSON or text
+${OPS_USAGE}
 Settings: DATABASE_URL, QUELVO_SERVER_HOST, QUELVO_SERVER_PORT, QUELVO_SERVER_DATA, QUELVO_SERVER_FILES,
   QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE (server/README.md).`
 
@@ -41,6 +43,7 @@ async function main(args: string[]): Promise<number> {
   }
   const config = readConfig()
   if (command === 'serve') return serve(config)
+  if (OPS_COMMANDS.has(command)) return runOps(config, command, rest, print)
   const store = await openConfiguredStore(config)
   try {
     return await run(store, config, command, rest)

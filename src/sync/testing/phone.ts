@@ -87,6 +87,8 @@ export interface FieldVisitOptions {
   observations?: number
   /** Photos of the visit's first observation. */
   photos?: number
+  /** Bytes of each photo (2048 by default). */
+  photoSize?: number
   close?: boolean
   siteIndex?: number
   now?: string
@@ -126,7 +128,7 @@ export async function recordFieldVisit(phone: Phone, options: FieldVisitOptions 
   const attachmentIds: string[] = []
   for (let p = 0; p < (options.photos ?? 0); p++) {
     bundle = (await loadVisit(db, visitId))!
-    attachmentIds.push(await storePhoto(phone, visitId, observationIds[0] ?? null))
+    attachmentIds.push(await storePhoto(phone, visitId, observationIds[0] ?? null, options.photoSize))
   }
   if (options.close !== false) {
     bundle = (await loadVisit(db, visitId))!
@@ -157,9 +159,9 @@ async function recordCarcass(phone: Phone, measure: Measure, site: Site, visitId
 }
 
 /** Writes a photo file and records it, as the camera screens do after `takePhoto`. */
-export async function storePhoto(phone: Phone, visitId: string, observationId: string | null): Promise<string> {
+export async function storePhoto(phone: Phone, visitId: string, observationId: string | null, size?: number): Promise<string> {
   const bundle = (await loadVisit(phone.db, visitId))!
-  const bytes = photoBytes(++photoCounter)
+  const bytes = photoBytes(++photoCounter, size)
   const id = newRecordId()
   const path = `attachments/${id}.jpg`
   await files.writeBase64('data', path, bytesToBase64(bytes))
