@@ -63,7 +63,7 @@ type BenchEntry = 'quelvoMapBench' | 'quelvoPackageBench'
 async function measureInChromium(entry: BenchEntry): Promise<MapBenchResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-map-'))
   try {
-    process.env.QUELVO_SYNC_SERVER ??= 'off'
+    process.env.QUELVO_SERVER ??= 'off'
     const config = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' as const }
     await build({ ...config, build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/map.html') } } })
     const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
@@ -92,7 +92,7 @@ export const startBundleBench: Benchmark = {
   async run(report) {
     const outDir = mkdtempSync(join(tmpdir(), 'quelvo-bundle-'))
     try {
-      process.env.QUELVO_SYNC_SERVER ??= 'off'
+      process.env.QUELVO_SERVER ??= 'off'
       await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
       const html = readFileSync(join(outDir, 'index.html'), 'utf8')
       const initial = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/?([^"]+\.js)"/g)].map((m) => m[1])

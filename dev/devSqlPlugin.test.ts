@@ -49,13 +49,13 @@ describe('devSqlPlugin on the Vite dev server', () => {
 
     const db = new DevSqlLocalDb({ baseUrl: url })
     await runMigrations(db)
-    expect(await readMeta(db, 'schema_version')).toBe('4')
+    expect(await readMeta(db, 'schema_version')).toBe('5')
     await vite!.close()
     vite = null
 
     const onDisk = openLocalDb(file)
     try {
-      expect(await readMeta(onDisk, 'schema_version')).toBe('4')
+      expect(await readMeta(onDisk, 'schema_version')).toBe('5')
     } finally {
       onDisk.close()
     }

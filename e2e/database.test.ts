@@ -94,7 +94,7 @@ test('opens the database on first use, after the frame is shown, and only once',
     expect(schema.file_queue).toEqual(expect.arrayContaining(VERSION_2_COLUMNS.file_queue))
     expect(schema.file_queue).toEqual(expect.arrayContaining(VERSION_3_COLUMNS.file_queue))
     expect(schema.sync_conflicts).toEqual(expect.arrayContaining(VERSION_3_COLUMNS.sync_conflicts))
-    expect(schema.version).toBe('4')
+    expect(schema.version).toBe('5')
   } finally {
     await server.close()
   }

@@ -21,7 +21,7 @@ export async function startDevServer(): Promise<DevServer> {
   const dbPath = path.join(dir, 'dev.sqlite')
   const port = await freePort()
   // Browser tests start their own sync server where they need one.
-  process.env.QUELVO_SYNC_SERVER ??= 'off'
+  process.env.QUELVO_SERVER ??= 'off'
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
   // The /dev-sql middleware takes its file from the environment.
   const previousDb = process.env.QUELVO_DEV_DB

@@ -42,3 +42,16 @@ export async function pushPath(page: Page, path: string): Promise<void> {
     await hooks.router.push(to)
   }, path)
 }
+
+/**
+ * Every button and every link on screen smaller than a finger (44 × 44 px), as "text W×H". A link
+ * in a list, a notice or a card's line is something to tap, like a button.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#app button, #app a')]
+      .map((b) => ({ text: (b.textContent || b.getAttribute('aria-label') || '').trim(), box: b.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(({ text, box }) => `${text} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  )
+}

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, pushPath } from './fixtures'
+import { expect, pushPath, smallTargets } from './fixtures'
 import {
   addVisitPhoto,
   goHome,
@@ -140,7 +140,7 @@ test.describe('home and sync screens against the local sync server', () => {
     await page.screenshot({ path: `${ARTIFACTS}home-sync-home-done.png`, fullPage: true })
   })
 
-  test('a visit returned on the server while changed on the phone shows as a conflict, marked seen; sign out', async ({
+  test('a visit returned on the server while changed on the phone shows as a conflict that stays until the server version is kept; sign out', async ({
     page,
     env,
   }) => {
@@ -168,11 +168,30 @@ test.describe('home and sync screens against the local sync server', () => {
     await expect(line).toHaveCount(1)
     const startedAt = String(phoneRows(env.app.dbPath, 'SELECT started_at FROM visits WHERE id = ?', [visitId])[0]!.started_at)
     await expect(line.getByRole('heading')).toHaveText(`AG01 · ${lisbonDateTime(startedAt)}`)
-    await expect(line.locator('p')).toHaveText(`${RETURNED_MESSAGE} Nota do coordenador: ${note}`)
+    await expect(line.locator('p').first()).toHaveText(`${RETURNED_MESSAGE} Nota do coordenador: ${note}`)
     await expect(line.getByRole('link', { name: 'Abrir visita' })).toHaveAttribute('href', `/visitas/${visitId}`)
     await page.screenshot({ path: `${ARTIFACTS}home-sync-sync-conflict.png`, fullPage: true })
+    // Where the conflict shows as a link, on the home screen and the visit, it is finger-sized.
+    await goHome(page)
+    await expect(page.locator('[data-test="waiting"] a')).toHaveText(['1 visita devolvida', '1 conflito por ver'])
+    expect(await smallTargets(page)).toEqual([])
+    await page.screenshot({ path: `${ARTIFACTS}home-sync-home-conflict.png` })
+    await pushPath(page, `/visitas/${visitId}`)
+    await expect(page.getByRole('link', { name: 'Ver diferenças' })).toBeVisible()
+    expect(await smallTargets(page)).toEqual([])
+    await page.getByRole('link', { name: 'Ver na sincronização' }).click()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sincronização')
 
-    await line.getByRole('button', { name: 'Visto' }).click()
+    // The phone's note is a change the server lacks: the line stays, without "Visto", until the conflict is resolved.
+    await expect(line.locator('[data-test="stranded"]')).toHaveText(
+      'As alterações deste telemóvel não estão no servidor. Ficam guardadas aqui até resolver o conflito.',
+    )
+    await expect(line.getByRole('button', { name: 'Visto' })).toHaveCount(0)
+    await line.getByRole('link', { name: 'Ver diferenças' }).click()
+    page.once('dialog', (dialog) => void dialog.accept())
+    await page.getByRole('button', { name: 'Manter a versão do servidor' }).click()
+    await expect(page.locator('[data-test="resolution"]')).toHaveText('Resolvido: ficou a versão do servidor.')
+    await openSyncScreen(page)
     await expect(problems).toHaveCount(0)
     expect(phoneRows(env.app.dbPath, 'SELECT seen_at IS NOT NULL AS seen FROM sync_conflicts WHERE visit_id = ?', [visitId])).toEqual([
       { seen: 1 },

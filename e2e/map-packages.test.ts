@@ -105,7 +105,7 @@ test.describe('map packages', () => {
     await expect(page.locator('[data-package]')).toHaveCount(1)
 
     await addFile(page, 'Bragança.pmtiles', SECOND)
-    await expect(page.getByRole('dialog').getByRole('status')).toHaveText('Pacote "braganca" adicionado.')
+    await expect(page.getByRole('dialog').getByRole('status')).toHaveText('Pacote «braganca» adicionado.')
     expect(await storedFiles(page)).toEqual(['braganca.pmtiles'])
     const item = packageItem(page, 'braganca')
     await expect(item).toContainText('4 kB')
@@ -126,6 +126,16 @@ test.describe('map packages', () => {
     expect(await renderedNames(page, 'places_locality')).toContain('Bragança')
     // The demonstration turbines are far from Bragança.
     await expect(page.getByTestId('map-notice')).toHaveText('Os locais do projeto estão fora da área deste mapa.')
+    // Clear of the attribution and the scale bar: the notice shares no pixel with the renderer's controls.
+    const overlaps = await page.evaluate(() => {
+      const notice = document.querySelector('[data-testid="map-notice"]')!.getBoundingClientRect()
+      return [...document.querySelectorAll('.maplibregl-ctrl')]
+        .map((c) => ({ name: c.className, box: c.getBoundingClientRect() }))
+        .filter(({ box }) => box.left < notice.right && box.right > notice.left && box.top < notice.bottom && box.bottom > notice.top)
+        .map(({ name }) => name)
+    })
+    expect(overlaps).toEqual([])
+    await page.screenshot({ path: 'e2e/artifacts/map-sites-outside.png' })
 
     // The bounds hold: a pan far away ends within the package's area, and its zooms hold too.
     await page.evaluate(() => window.__quelvoMap!.panBy([40000, -25000], { animate: false }))
@@ -160,7 +170,7 @@ test.describe('map packages', () => {
     await openPackages(page)
     await expect(packageItem(page, 'osm').getByRole('button', { name: 'Remover' })).toHaveCount(0)
     page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('Remover o pacote de mapa "braganca" do aparelho?')
+      expect(dialog.message()).toBe('Remover o pacote de mapa «braganca» do aparelho?')
       void dialog.accept()
     })
     await packageItem(page, 'braganca').getByRole('button', { name: 'Remover' }).click()
@@ -188,6 +198,12 @@ test.describe('map packages', () => {
       await address.fill(`${packages.url}/parado/zona.pmtiles`)
       await page.getByRole('button', { name: 'Descarregar' }).click()
       await expect(dialog.getByRole('status')).toHaveText('A descarregar… 50 %')
+      // The bar is as wide as its row, not squeezed beside the percentage and the button.
+      const bar = await page.getByTestId('download-progress').boundingBox()
+      const row = await page.locator('.map-packages__add').boundingBox()
+      expect(bar!.width).toBeGreaterThan(250)
+      expect(Math.abs(bar!.width - row!.width)).toBeLessThanOrEqual(1)
+      await page.screenshot({ path: 'e2e/artifacts/map-packages-download.png' })
       await page.getByRole('button', { name: 'Cancelar' }).click()
       await expect(dialog.getByRole('alert')).toHaveText('Descarga cancelada; nada foi guardado.')
       expect(await storedFiles(page)).toEqual([])
@@ -201,7 +217,7 @@ test.describe('map packages', () => {
           if (text) seen.add(text)
           return text
         }, { intervals: [50] })
-        .toBe('Pacote "braganca" adicionado.')
+        .toBe('Pacote «braganca» adicionado.')
       expect([...seen].filter((t) => /^A descarregar… \d+ %$/.test(t)).length).toBeGreaterThanOrEqual(2)
       await expect(page.getByTestId('download-progress')).toHaveCount(0)
       expect(await storedFiles(page)).toEqual(['braganca.pmtiles'])

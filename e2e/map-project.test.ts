@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { backLink, expect, pushPath } from './fixtures'
 import { goHome, openSyncScreen, signIn, startVisit, waitForIdle } from './homeSyncSteps'
-import { jumpTo, pagePoint, rendered, renderedNames, sourceNames, waitIdle } from './mapSteps'
+import { jumpTo, pagePoint, rendered, renderedNames, sitesUnderCover, sourceNames, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
 import { testWithSyncServer } from './syncServer'
 
@@ -52,6 +52,10 @@ test.describe('the map of the project', () => {
     expect(await renderedNames(page, 'sites')).toEqual(SEEDED)
     expect(await sourceNames(page, 'sites')).toEqual(SEEDED)
     await expect(page.getByTestId('map-notice')).toHaveCount(0)
+    // All of them in the opening view, none under the panel or the renderer's controls.
+    expect(await sitesUnderCover(page)).toEqual([])
+    expect(await page.evaluate(() => window.__quelvoMap!.getZoom())).toBeLessThanOrEqual(14)
+    await page.screenshot({ path: 'e2e/artifacts/map-project-opening.png' })
     const turbines = await sitePositions(page)
     const first = turbines.get('AG01')!
 
@@ -85,6 +89,13 @@ test.describe('the map of the project', () => {
     const carcasses = await rendered(page, 'carcasses')
     expect(carcasses.map((c) => c.label)).toEqual(['PIPKUH'])
     expect(await rendered(page, 'carcasses-label')).toHaveLength(1)
+    // The position dot stands right on the carcass just recorded, and is drawn under it.
+    const onTop = await page.evaluate(([lon, lat]) => {
+      const map = window.__quelvoMap!
+      return map.queryRenderedFeatures(map.project([lon, lat]), { layers: ['me', 'carcasses'] }).map((f) => f.layer.id)
+    }, [first.lon, first.lat + 30 / 111320])
+    expect(onTop).toEqual(['carcasses', 'me'])
+    await page.screenshot({ path: 'e2e/artifacts/map-project-carcass.png' })
     // A tap on it opens its observation.
     const onCarcass = await pagePoint(page, first.lon, first.lat + 30 / 111320)
     await page.touchscreen.tap(onCarcass.x + 3, onCarcass.y + 2)

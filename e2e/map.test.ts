@@ -4,7 +4,7 @@ import type { CDPSession, Page } from '@playwright/test'
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles'
 import { distanceMeters } from '../src/field/geodesy'
 import { expect, pushPath, test } from './fixtures'
-import { jumpTo, pagePoint, reading, renderedNames, waitIdle } from './mapSteps'
+import { jumpTo, pagePoint, reading, renderedNames, sitesUnderCover, waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript, scriptedWatches } from './positionScript'
 
 const ARCHIVE = fileURLToPath(new URL('../src/assets/maps/osm.pmtiles', import.meta.url))
@@ -95,7 +95,7 @@ test.describe('offline map', () => {
   test('draws the archive with its sites, times tile reads, and sets targets by tap and long press', async ({ page }) => {
     const { sites, centre, bounds } = await readArchive()
     expect(sites).toHaveLength(5)
-    // The screen opens on the archive's centre, at its zoom but at most 14.
+    // Later steps come back to the archive's centre, at its zoom but at most 14.
     const opening = { ...centre, zoom: Math.min(centre.zoom, 14) }
 
     // The app's own noise only: SwiftShader reports its slow paths as GL driver messages.
@@ -137,14 +137,12 @@ test.describe('offline map', () => {
       expect(box.height, await control.innerText()).toBeGreaterThanOrEqual(44)
     }
 
-    const shown = await page.evaluate(() => {
-      const map = window.__quelvoMap!
-      return { lon: map.getCenter().lng, lat: map.getCenter().lat, zoom: map.getZoom() }
-    })
-    expect(shown.lon).toBeCloseTo(opening.lon, 6)
-    expect(shown.lat).toBeCloseTo(opening.lat, 6)
-    expect(shown.zoom).toBe(opening.zoom)
-    await expect(reading(page, 'Zoom')).toHaveText(opening.zoom.toFixed(1))
+    // The screen opens on the sites, at most at zoom 14, all of them clear of the panel and the controls.
+    const shownZoom = await page.evaluate(() => window.__quelvoMap!.getZoom())
+    expect(shownZoom).toBeLessThanOrEqual(14)
+    await expect(reading(page, 'Zoom')).toHaveText(shownZoom.toFixed(1))
+    expect(await sitesUnderCover(page)).toEqual([])
+    await page.screenshot({ path: 'e2e/artifacts/map-opening.png' })
     // All five sites are drawn at the opening view.
     const names = sites.map((s) => s.name).sort()
     expect(await renderedNames(page, 'sites')).toEqual(names)

@@ -57,3 +57,28 @@ export async function sourceNames(page: Page, source: string): Promise<string[]>
     return data.features.map((f) => String(f.properties.name)).sort()
   }, source)
 }
+
+/**
+ * Sites drawn where nothing covers them: inside the map, below the top controls and above the
+ * panel at the bottom. Gives the names of those that are not, empty when all are clear.
+ */
+export async function sitesUnderCover(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const map = window.__quelvoMap!
+    const src = map.getSource('sites') as unknown as {
+      getData(): Promise<{ features: { geometry: { coordinates: [number, number] }; properties: { name: string } }[] }>
+    }
+    const area = map.getCanvasContainer().getBoundingClientRect()
+    const panelTop = document.querySelector('.map-view__bottom')!.getBoundingClientRect().top
+    const controls = [...document.querySelectorAll('.maplibregl-ctrl')].map((c) => c.getBoundingClientRect())
+    return (await src.getData()).features
+      .filter((f) => {
+        const at = map.project(f.geometry.coordinates)
+        const x = area.left + at.x
+        const y = area.top + at.y
+        const underControl = controls.some((c) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom)
+        return x < area.left || x > area.right || y < area.top || y > panelTop || underControl
+      })
+      .map((f) => f.properties.name)
+  })
+}

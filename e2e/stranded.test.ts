@@ -60,6 +60,60 @@ test("an office edit meets the phone's: the conflict screen shows both notes and
   await expect(page.getByRole('region', { name: 'Por resolver' })).toHaveCount(0)
 })
 
+test('a conflict stopped before its pull: the screen waits for the server version, then shows both notes and restores at the first push', async ({ page, env }) => {
+  await signInFresh(page, env.sync)
+  const visitId = await startVisit(page)
+  await openSyncScreen(page)
+  await runButton(page).click()
+  await waitForIdle(page)
+  const server = () => env.sync.current.db.prepare('SELECT notes FROM visits WHERE id = ?').get(visitId) as { notes: string | null }
+  const conflictsOnServer = () => (env.sync.current.db.prepare('SELECT COUNT(*) AS n FROM push_conflicts').get() as { n: number }).n
+
+  env.sync.current.admin.changeVisit(visitId, { notes: 'Nota do escritório.' })
+  await pushPath(page, `/visitas/${visitId}`)
+  await page.getByLabel('Observações').fill('Nota do telemóvel.')
+  await expect(page.locator('[data-test="save-state"]')).toHaveText(/^Gravado no telemóvel às \d\d:\d\d\.$/)
+  await openSyncScreen(page)
+  // The conflict is answered with the summary only, late enough to press "Parar" before the pull.
+  env.sync.current.faults.summaryOnlyNext(1, 3_000)
+  await runButton(page).click()
+  await expect.poll(conflictsOnServer).toBe(1)
+  await runButton(page).click()
+  await waitForIdle(page)
+
+  const line = page.getByRole('region', { name: 'Por resolver' }).getByRole('listitem')
+  await expect(line).toHaveCount(1)
+  await expect(line.locator('[data-test="stranded"]')).toHaveText('A versão do servidor ainda não chegou a este telemóvel: sincronize para a receber.')
+  await line.getByRole('link', { name: 'Ver diferenças' }).click()
+  await expect(page.locator('[data-test="server-not-arrived"]')).toHaveText(
+    'A versão do servidor desta visita ainda não chegou a este telemóvel, por isso ainda não se podem comparar as duas versões nem escolher uma delas. Sincronize para a receber.',
+  )
+  await expect(page.getByRole('button', { name: 'Repor a versão do telemóvel' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Manter a versão do servidor' })).toHaveCount(0)
+  await page.screenshot({ path: `${ARTIFACTS}conflict-waiting.png`, fullPage: true })
+
+  await page.getByRole('button', { name: 'Sincronizar agora' }).click()
+  const notes = page.locator('tr[data-label="Observações"]')
+  await expect(notes.locator('[data-side="phone"]')).toHaveText('Nota do telemóvel.', { timeout: 20_000 })
+  await expect(notes.locator('[data-side="server"]')).toHaveText('Nota do escritório.')
+  await expect(page.locator('[data-test="server-not-arrived"]')).toHaveCount(0)
+  await page.screenshot({ path: `${ARTIFACTS}conflict-arrived.png`, fullPage: true })
+
+  page.once('dialog', (dialog) => void dialog.accept())
+  await page.getByRole('button', { name: 'Repor a versão do telemóvel' }).click()
+  await expect(page.locator('[data-test="resolution"]')).toHaveText(
+    'Resolvido: a versão do telemóvel foi reposta e segue na próxima sincronização.',
+  )
+  await openSyncScreen(page)
+  await runButton(page).click()
+  await waitForIdle(page)
+  // The first push after the restore was applied: no second conflict on the server.
+  expect(server().notes).toBe('Nota do telemóvel.')
+  expect(conflictsOnServer()).toBe(1)
+  await expect(page.locator('[data-test="report"]')).not.toContainText('em conflito')
+  await expect(page.getByRole('region', { name: 'Por resolver' })).toHaveCount(0)
+})
+
 test('a chosen file that is empty or not a picture is refused before anything is stored', async ({ page, env }) => {
   await page.goto('/')
   const visitId = await startVisit(page)

@@ -33,7 +33,7 @@ export async function startAppWithSyncServer(options: { trials?: boolean } = {})
   const port = await freePort()
   const url = `http://${HOST}:${port}`
   // Vite hands VITE_* variables of its environment to the app: this is the address the form offers.
-  const app = await withEnv({ VITE_QUELVO_SERVER_URL: url, QUELVO_SYNC_SERVER: 'off' }, () => startDevServer())
+  const app = await withEnv({ VITE_QUELVO_SERVER_URL: url, QUELVO_SERVER: 'off' }, () => startDevServer())
   const password = `pw-${randomUUID()}`
   const serverOptions = {
     port,

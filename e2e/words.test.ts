@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { RENDERER_LOCALE } from '../src/field/map/mapTexts'
 import { DEMO_DEFINITION } from '../src/protocol/demoDefinition'
 import { startDevServer, type DevServer } from './devServer'
-import { expect, pushPath, test } from './fixtures'
+import { expect, pushPath, smallTargets, test } from './fixtures'
 import { waitIdle } from './mapSteps'
 import { emitPositions, installPositionScript } from './positionScript'
 
@@ -79,16 +79,14 @@ test.describe('words on screen', () => {
     const allowed = definitionWords()
     const found = new Map<string, Set<string>>()
     const small: string[] = []
+    const quoted: string[] = []
     const note = async (screen: string) => {
-      // Every button, and the links drawn as buttons, is finger-sized too (44 × 44 px at least).
-      for (const size of await page.evaluate(() =>
-        [...document.querySelectorAll('#app button, #app a.button, #app .topbar__back')]
-          .map((b) => ({ text: (b.textContent || b.getAttribute('aria-label') || '').trim(), box: b.getBoundingClientRect() }))
-          .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
-          .map(({ text, box }) => `${text} ${Math.round(box.width)}×${Math.round(box.height)}`),
-      ))
-        small.push(`${screen}: ${size}`)
-      for (const word of wordsOf(await screenText(page))) {
+      // Every button and every link is finger-sized too.
+      for (const size of await smallTargets(page)) small.push(`${screen}: ${size}`)
+      const text = await screenText(page)
+      // The app's own quotes are «»; a straight double quote is a text that escaped that rule.
+      for (const line of text.split('\n').filter((l) => l.includes('"'))) quoted.push(`${screen}: ${line.trim()}`)
+      for (const word of wordsOf(text)) {
         if (!ENGLISH.has(word) || ACCEPTED.has(word) || allowed.has(word)) continue
         if (!found.has(word)) found.set(word, new Set())
         found.get(word)!.add(screen)
@@ -154,5 +152,6 @@ test.describe('words on screen', () => {
     const report = [...found].map(([word, screens]) => `${word} (${[...screens].join(', ')})`)
     expect(report).toEqual([])
     expect(small).toEqual([])
+    expect(quoted).toEqual([])
   })
 })

@@ -156,6 +156,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     })
 
+    it('answers 401 once the device is revoked, and to nothing else of the account', async () => {
+      const s = await start()
+      const token = await signIn(s)
+      const other = await signIn(s)
+      const [device] = await s.server.store.query<{ id: number }>('SELECT d.id FROM devices d JOIN tokens t ON t.device_id = d.id WHERE t.revoked_at IS NULL ORDER BY t.id LIMIT 1')
+      await s.server.admin.revokeDevice(device!.id)
+      expect((await call(s.server, 'GET', '/bootstrap', { token })).status).toBe(401)
+      expect((await call(s.server, 'GET', '/bootstrap', { token: other })).status).toBe(200)
+    })
+
     it('answers 404 and 405 to a signed-in call of an unknown route or method', async () => {
       const s = await start()
       const token = await signIn(s)

@@ -101,6 +101,16 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await filesIn(s.server.files.dir)).toEqual([])
     })
 
+    it('refuses bytes of another size than the photo record has, when the record has no digest', async () => {
+      const s = await start()
+      const { token, photoId } = await withPhoto(s, null)
+      const shorter = BYTES.slice(0, 5)
+      const answer = await upload(s, token, photoId, shorter, { 'X-Content-SHA256': createHash('sha256').update(shorter).digest('hex') })
+      expect(answer.status).toBe(422)
+      expect(answer.json.message).toBe(`O ficheiro recebido tem 5 bytes; a fotografia registada tem ${BYTES.length}.`)
+      expect(await filesIn(s.server.files.dir)).toEqual([])
+    })
+
     it('refuses a photo whose visit the server has not accepted with 404', async () => {
       const s = await start()
       const token = await signIn(s)

@@ -32,11 +32,12 @@ export async function uploadAttachment(
     id: string
     visit_id: string
     sha256: string | null
+    size_bytes: number | null
     deleted_at: string | null
     mime_type: string | null
     project_id: number
   }>(
-    'SELECT a.id, a.visit_id, a.sha256, a.deleted_at, a.mime_type, v.project_id FROM attachments a JOIN visits v ON v.id = a.visit_id WHERE a.id = $1',
+    'SELECT a.id, a.visit_id, a.sha256, a.size_bytes, a.deleted_at, a.mime_type, v.project_id FROM attachments a JOIN visits v ON v.id = a.visit_id WHERE a.id = $1',
     [id.toLowerCase()],
   )
   if (!att) throw new HttpError(404, UNKNOWN_PHOTO)
@@ -58,6 +59,9 @@ export async function uploadAttachment(
     }
     if (att.sha256 && att.sha256 !== file.sha256) {
       throw new HttpError(422, 'O ficheiro não corresponde ao SHA-256 registado para esta fotografia.')
+    }
+    if (att.size_bytes !== null && att.size_bytes !== file.size) {
+      throw new HttpError(422, `O ficheiro recebido tem ${file.size} bytes; a fotografia registada tem ${att.size_bytes}.`)
     }
     await ctx.files.keep(file)
   } catch (error) {

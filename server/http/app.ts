@@ -124,7 +124,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return reply.code(fault.status).send(fault.body)
     }
     const answer = spoilAnswer(fault, await work())
-    if (fault?.kind === 'delay') await delay(fault.ms, reply)
+    if ((fault?.kind === 'delay' || fault?.kind === 'summaryOnly') && fault.ms > 0) await delay(fault.ms, reply)
     if (fault?.kind === 'drop') return dropMidway(reply, answer)
     return reply.code(answer.status).headers({ 'Cache-Control': 'no-store', ...answer.headers }).send(answer.json)
   }

@@ -8,7 +8,7 @@ import type { ProtocolDefinition } from '../../src/protocol'
 const IS_PLACEMENT = { '==': [{ var: 'trial_role' }, 'placement'] }
 const IS_CHECK = { '==': [{ var: 'trial_role' }, 'check'] }
 
-export const TRIAL_STATES = ['intacto', 'com restos', 'desaparecido'] as const
+export const TRIAL_STATES = ['intacto', 'com restos', 'desaparecido', 'retirado'] as const
 
 export const TRIAL_DEFINITION: ProtocolDefinition = deepFreeze({
   code: 'carcass_persistence',
@@ -24,6 +24,7 @@ export const TRIAL_DEFINITION: ProtocolDefinition = deepFreeze({
     link_field: 'placement_id',
     state_field: 'state',
     gone_values: ['desaparecido'],
+    ended_values: ['retirado'],
   },
   visit: {
     label: 'Visita',
@@ -85,6 +86,7 @@ export const TRIAL_DEFINITION: ProtocolDefinition = deepFreeze({
           { value: 'intacto', label: 'Intacto' },
           { value: 'com restos', label: 'Com restos' },
           { value: 'desaparecido', label: 'Desaparecido' },
+          { value: 'retirado', label: 'Retirado (fim do ensaio)' },
         ],
       },
       { id: 'photos', type: 'photos', label: 'Fotografias', max: 10 },

@@ -44,7 +44,8 @@ export function lockDataDir(dataDir: string): () => void {
   throw new Error(`Could not lock ${dataDir}`)
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this id runs (one of another user counts). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

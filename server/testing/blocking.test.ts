@@ -22,12 +22,17 @@ describe('a blocking view of a test database', () => {
   it('answers at once, with the rows as the server reads them', async () => {
     const { url } = await newDatabase()
     const db = blockingDb(url)
-    db.prepare('CREATE TABLE probe (id text PRIMARY KEY, n bigint, at timestamptz, doc jsonb)').run()
-    db.prepare('INSERT INTO probe VALUES (?, ?, ?, ?)').run('a', 7, '2024-05-01T08:00:00.000Z', { k: [1] })
-    expect(db.prepare('SELECT id, n, doc FROM probe WHERE id = ?').get('a')).toEqual({ id: 'a', n: 7, doc: { k: [1] } })
+    db.prepare('CREATE TABLE probe (id text PRIMARY KEY, n bigint, at timestamptz, doc jsonb, done boolean, x float8)').run()
+    db.prepare('INSERT INTO probe VALUES (?, ?, ?, ?, ?, ?)').run('a', 7, '2024-05-01T08:00:00.000Z', { k: [1] }, true, 1.5)
+    db.prepare('INSERT INTO probe VALUES (?, ?, ?, ?, ?, ?)').run('b', 8, null, '[]', false, null)
+    // JSON as its text and flags as 1 and 0, as an SQLite database gives them.
+    expect(db.prepare('SELECT id, n, doc, done, x FROM probe ORDER BY id').all()).toEqual([
+      { id: 'a', n: 7, doc: '{"k":[1]}', done: 1, x: 1.5 },
+      { id: 'b', n: 8, doc: '[]', done: 0, x: null },
+    ])
     // Times keep PostgreSQL's text form, counts are numbers.
-    expect(db.prepare('SELECT at, COUNT(*) OVER () AS n FROM probe').all()).toEqual([{ at: '2024-05-01 08:00:00+00', n: 1 }])
-    expect(db.prepare('SELECT 1 FROM probe WHERE id = ?').get('b')).toBeUndefined()
+    expect(db.prepare('SELECT at, COUNT(*) OVER () AS n FROM probe WHERE id = ?').all('a')).toEqual([{ at: '2024-05-01 08:00:00+00', n: 1 }])
+    expect(db.prepare('SELECT 1 FROM probe WHERE id = ?').get('c')).toBeUndefined()
     releaseBlocking(url)
   })
 

@@ -11,7 +11,11 @@ export interface BlockingStatement {
   run(...params: unknown[]): void
 }
 
-/** `prepare(sql)` with `?` placeholders, as a test reads a database; rows as the server's store gives them. */
+/**
+ * `prepare(sql)` with `?` placeholders, as a test reads a database. Rows come in the shapes of an
+ * SQLite database, which the app's tests were first written against: JSON values as their text,
+ * booleans as 1 and 0; numbers, text and times as the server's store gives them.
+ */
 export interface BlockingDb {
   prepare(sql: string): BlockingStatement
 }
@@ -80,7 +84,7 @@ export function blockingDb(url: string): BlockingDb {
   return {
     prepare(sql) {
       const text = numberedPlaceholders(sql)
-      const all = (params: unknown[]) => call<Row[]>({ op: 'query', url, sql: text, params })
+      const all = (params: unknown[]) => call<Row[]>({ op: 'query', url, sql: text, params }).map(sqliteShapes)
       return {
         get: (...params) => all(params)[0],
         all: (...params) => all(params),
@@ -88,6 +92,16 @@ export function blockingDb(url: string): BlockingDb {
       }
     },
   }
+}
+
+function sqliteShapes(row: Row): Row {
+  const out: Row = {}
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'boolean') out[key] = value ? 1 : 0
+    else if (value !== null && typeof value === 'object') out[key] = JSON.stringify(value)
+    else out[key] = value
+  }
+  return out
 }
 
 /** Calls `name(store, ...args)` of the module at `modulePath` on the database at `url`, and waits for it. */

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { startServer, type ProjectServer, type ServerOptions } from '..'
 import { openStore, type Store } from '../store'
 import { testDatabase } from './postgres'
@@ -18,6 +18,13 @@ export type StartOptions = Omit<ServerOptions, 'databaseUrl' | 'dataDir' | 'stor
 export function serversOn(engine: Engine): (options?: StartOptions) => Promise<ProjectServer> {
   const cleanups: (() => Promise<void>)[] = []
   let embedded: Promise<{ store: Store; dir: string }> | null = null
+  const openEmbedded = () =>
+    (embedded ??= (async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-pglite-'))
+      return { store: await openStore({ dataDir: dir }), dir }
+    })())
+  // PGlite takes seconds to start, more on a busy machine: once per file, outside the tests' time.
+  if (engine === 'pglite') beforeAll(async () => void (await openEmbedded()), 60_000)
   afterEach(async () => {
     for (const step of cleanups.splice(0).reverse()) await step()
   })
@@ -36,11 +43,7 @@ export function serversOn(engine: Engine): (options?: StartOptions) => Promise<P
       cleanups.push(() => db.drop())
       server = await startServer({ poolSize: 4, ...options, databaseUrl: db.url, filesDir, faults: true })
     } else {
-      embedded ??= (async () => {
-        const dir = await mkdtemp(path.join(tmpdir(), 'quelvo-pglite-'))
-        return { store: await openStore({ dataDir: dir }), dir }
-      })()
-      const { store } = await embedded
+      const { store } = await openEmbedded()
       await emptyDatabase(store)
       server = await startServer({ ...options, store, filesDir, faults: true })
     }

@@ -12,7 +12,9 @@ export type Fault =
   | { kind: 'drop' }
   | { kind: 'wrongDigest' }
   | { kind: 'omitVisit'; visitId: string | null }
-  | { kind: 'summaryOnly' }
+  | { kind: 'summaryOnly'; ms: number }
+
+import { SUMMARY_MEMBERS } from '../visits/store'
 
 export interface Answer {
   status: number
@@ -54,9 +56,12 @@ export class FaultPlan {
     return this.arm('POST /sync/push', 1, { kind: 'omitVisit', visitId: visitId ?? null })
   }
 
-  /** The next pushes answer their conflicts with only the short summary of the server's copy, not the whole copy. */
-  summaryOnlyConflictNext(times = 1): this {
-    return this.arm('POST /sync/push', times, { kind: 'summaryOnly' })
+  /**
+   * The next pushes take effect, but each conflict in their answers carries
+   * only the visit's summary; the answer is held back `ms` as with `delayNext`.
+   */
+  summaryOnlyNext(times = 1, ms = 0): this {
+    return this.arm('POST /sync/push', times, { kind: 'summaryOnly', ms })
   }
 
   clear(): void {
@@ -84,8 +89,6 @@ export class FaultPlan {
     return this
   }
 }
-
-const SUMMARY_MEMBERS = ['id', 'status', 'review_note', 'row_version', 'client_updated_at', 'deleted_at']
 
 /** The answer as a spoiling fault leaves it. */
 export function spoilAnswer(fault: Fault | undefined, answer: Answer): Answer {

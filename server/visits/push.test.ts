@@ -124,23 +124,29 @@ describe.each(ENGINES)('on %s', (engine) => {
       const copy = answer.json.results[0].server
       const [page] = await pullAll(s.server, token, s.seed.projectId, 0)
       // Exactly the rows and members the pull gives for them, deleted ones included.
-      expect(Object.keys(copy)).toEqual([...Object.keys(page!.changes.visits![0]!), 'observations', 'attachments'])
-      expect({ ...copy, observations: undefined, attachments: undefined }).toEqual({ ...page!.changes.visits![0], observations: undefined, attachments: undefined })
-      expect(copy.observations).toEqual(page!.changes.observations!.sort((a, b) => (a.seq as number) - (b.seq as number)))
-      expect(copy.observations.map((o: { data: { condition: string } }) => o.data.condition)).toEqual(['injured', 'intact'])
-      expect(copy.attachments).toEqual(page!.changes.attachments)
-      expect(copy.attachments[0]).toMatchObject({ id: photo.id, upload_status: 'pending', sync_version: expect.any(Number) })
+      const { observations, attachments, updated_at, ...visit } = copy
+      expect(Object.keys(copy)).toEqual([...Object.keys(page!.changes.visits![0]!), 'updated_at', 'observations', 'attachments'])
+      expect(visit).toEqual(page!.changes.visits![0])
+      expect(typeof updated_at).toBe('string')
+      // In feed order: the office's change moved the first carcass last.
+      expect(observations).toEqual(page!.changes.observations)
+      expect(observations.map((o: { seq: number; data: { condition: string } }) => [o.seq, o.data.condition])).toEqual([[2, 'intact'], [1, 'injured']])
+      expect(attachments).toEqual(page!.changes.attachments)
+      expect(attachments[0]).toMatchObject({ id: photo.id, upload_status: 'pending', sync_version: expect.any(Number) })
     })
 
-    it('answers with only the summary when the test hook asks for it', async () => {
+    it('answers with only the summary, and late, when the test hook asks for it', async () => {
       const s = await start()
       const token = await signIn(s)
       const doc = closedVisitDoc(s.seed)
       await push(s.server, token, doc)
       await s.server.admin.returnVisit(doc.id, 'Veja a espécie.')
-      s.server.faults.summaryOnlyConflictNext()
+      s.server.faults.summaryOnlyNext(1, 300)
+      const started = Date.now()
       const answer = await push(s.server, token, { ...doc, base_row_version: 1 })
+      expect(Date.now() - started).toBeGreaterThanOrEqual(300)
       expect(answer.json.results[0].server).toEqual({
+        updated_at: expect.any(String),
         id: doc.id,
         status: 'returned',
         review_note: 'Veja a espécie.',

@@ -141,6 +141,9 @@ function attachmentRow(doc: VisitDoc, att: AttachmentDoc): Row {
   }
 }
 
+/** The members of a visit's summary, sent with applied results and, under a test fault, alone in a conflict. */
+export const SUMMARY_MEMBERS = ['id', 'status', 'review_note', 'row_version', 'client_updated_at', 'deleted_at', 'updated_at'] as const
+
 /** The short description of the server's copy of a visit, sent with applied results. */
 export function visitSummary(row: Row): Row {
   return {
@@ -156,22 +159,21 @@ export function visitSummary(row: Row): Row {
 
 /**
  * The server's whole copy of a visit, sent with a conflict: the visit's feed
- * row with its observations and attachments in the pull's row form, deleted
- * ones included, so that the phone can take the server's version of each.
+ * row with the summary's `updated_at`, and every observation and attachment
+ * of the visit (deleted ones included) in their feed rows, in feed order, so
+ * that the phone can take the server's version of each at once.
  */
 export async function visitCopy(tx: Queryable, visitId: string): Promise<Row> {
-  const [visit] = await tx.query(`SELECT ${feedColumns('visits')} FROM visits t WHERE t.id = $1`, [visitId])
-  const observations = await tx.query(
-    `SELECT ${feedColumns('observations')} FROM observations t WHERE t.visit_id = $1 ORDER BY t.seq, t.id`,
-    [visitId],
-  )
-  const attachments = await tx.query(`SELECT ${feedColumns('attachments')} FROM attachments t WHERE t.visit_id = $1 ORDER BY t.id`, [
-    visitId,
-  ])
+  const [visit] = await tx.query(`SELECT ${feedColumns('visits')}, t.updated_at FROM visits t WHERE t.id = $1`, [visitId])
+  const children = async (table: 'observations' | 'attachments') =>
+    (
+      await tx.query(`SELECT ${feedColumns(table)} FROM ${table} t WHERE t.visit_id = $1 ORDER BY t.sync_version, t.id`, [visitId])
+    ).map((r) => feedRow(table, r))
   return {
     ...feedRow('visits', visit!),
-    observations: observations.map((o) => feedRow('observations', o)),
-    attachments: attachments.map((a) => feedRow('attachments', a)),
+    updated_at: visit!.updated_at,
+    observations: await children('observations'),
+    attachments: await children('attachments'),
   }
 }
 

@@ -7,6 +7,7 @@ import { openLocalDb, withCallLog, type OpenLocalDb, type SqlExecutor } from '..
 import { startDevSqlServer } from '../../dev/devSqlServer'
 import { getDatabase, resetDatabaseForTests, setDatabaseOpenerForTests } from './database'
 import { DevSqlLocalDb } from './devSqlLocalDb'
+import { DEV_SERVER_GONE_TEXT } from './errors'
 import { readMeta } from './meta'
 import { MIGRATIONS } from './migrations'
 import { NativeLocalDb } from './nativeLocalDb'
@@ -37,20 +38,21 @@ function deferred<T>() {
 }
 
 describe('getDatabase', () => {
-  it('migrates an empty database in four batches to version "4", then seeds it', async () => {
+  it('migrates an empty database in five batches to version "5", then seeds it', async () => {
     const raw = freshDb()
     const { db, calls } = withCallLog(raw)
     setDatabaseOpenerForTests(async () => db)
     expect(await getDatabase()).toBe(db)
-    expect(await readMeta(raw, 'schema_version')).toBe('4')
+    expect(await readMeta(raw, 'schema_version')).toBe('5')
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
     expect(batches[0]).toEqual(['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)'])
     expect(batches[1].slice(0, -1)).toEqual(MIGRATIONS[0])
     expect(batches[2].slice(0, -1)).toEqual(MIGRATIONS[1])
     expect(batches[3].slice(0, -1)).toEqual(MIGRATIONS[2])
     expect(batches[4].slice(0, -1)).toEqual(MIGRATIONS[3])
+    expect(batches[5].slice(0, -1)).toEqual(MIGRATIONS[4])
     // The seed comes last, once the schema is there.
-    expect(batches.slice(5).flat()).toContainEqual(expect.stringMatching(/^INSERT INTO projects /))
+    expect(batches.slice(6).flat()).toContainEqual(expect.stringMatching(/^INSERT INTO projects /))
     expect(await readMeta(raw, 'reference_source')).toBe('demo')
   })
 
@@ -102,7 +104,7 @@ describe('getDatabase', () => {
     await expect(getDatabase()).rejects.toThrow('disk I/O error')
     expect(await readMeta(raw, 'schema_version')).toBe('1')
     expect(await getDatabase()).toBe(flaky)
-    expect(await readMeta(raw, 'schema_version')).toBe('4')
+    expect(await readMeta(raw, 'schema_version')).toBe('5')
   })
 
   it('keeps the handle until reset', async () => {
@@ -125,7 +127,7 @@ describe('getDatabase in each run mode', () => {
       const db = await getDatabase()
       expect(db).toBeInstanceOf(NativeLocalDb)
       expect(names).toEqual(['quelvo'])
-      expect(await readMeta(raw, 'schema_version')).toBe('4')
+      expect(await readMeta(raw, 'schema_version')).toBe('5')
       expect(await db.query('SELECT value FROM meta WHERE key = ?', ['nothing'])).toEqual([])
     } finally {
       restore()
@@ -141,12 +143,12 @@ describe('getDatabase in each run mode', () => {
     try {
       setNativePlatformForTests(false)
       setDatabaseOpenerForTests(null)
-      await expect(getDatabase()).rejects.toThrow(/fetch failed/)
+      await expect(getDatabase()).rejects.toMatchObject({ message: DEV_SERVER_GONE_TEXT, detail: expect.stringMatching(/fetch failed/) })
       origin = server.url
       const db = await getDatabase()
       expect(db).toBeInstanceOf(DevSqlLocalDb)
       expect(server.executor().query('SELECT value FROM meta WHERE key = ?', ['schema_version'])).toEqual([
-        { value: '4' },
+        { value: '5' },
       ])
     } finally {
       await server.close()

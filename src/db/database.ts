@@ -1,6 +1,7 @@
 import { isNativePlatform, openSqliteConnection } from '@/platform'
 import { seedDemoData } from './demo'
 import { DevSqlLocalDb } from './devSqlLocalDb'
+import { toLocalDbError } from './errors'
 import { runMigrations } from './migrations'
 import { NativeLocalDb } from './nativeLocalDb'
 import type { LocalDb } from './types'
@@ -51,6 +52,11 @@ async function prepare(open: Opener): Promise<LocalDb> {
 }
 
 async function openForRunMode(): Promise<LocalDb> {
-  if (isNativePlatform()) return new NativeLocalDb(await openSqliteConnection(DATABASE_NAME))
+  if (isNativePlatform()) {
+    const conn = await openSqliteConnection(DATABASE_NAME).catch((error: unknown) => {
+      throw toLocalDbError(error)
+    })
+    return new NativeLocalDb(conn)
+  }
   return new DevSqlLocalDb()
 }

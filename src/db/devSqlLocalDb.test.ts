@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDevSqlServer, type RunningDevSqlServer } from '../../dev/devSqlServer'
 import { DevSqlLocalDb } from './devSqlLocalDb'
+import { DB_BUSY_TEXT, DB_CONSTRAINT_TEXT, DB_IO_TEXT, DB_REFUSED_TEXT, DEV_SERVER_GONE_TEXT } from './errors'
 import { runMigrations } from './migrations'
 
 describe('DevSqlLocalDb against the development server', () => {
@@ -43,18 +44,21 @@ describe('DevSqlLocalDb against the development server', () => {
         { sql: 'UPDATE taxa SET common_name_pt = ? WHERE id = 1', params: ['mudado'] },
         { sql: 'INSERT INTO taxa (id, scientific_name) VALUES (?, ?)', params: [10, 'B'] },
       ]),
-    ).rejects.toThrow('UNIQUE constraint failed: taxa.id')
+    ).rejects.toMatchObject({ message: DB_CONSTRAINT_TEXT, detail: 'UNIQUE constraint failed: taxa.id' })
     expect(await db.query('SELECT count(*) AS n FROM taxa WHERE id = 10')).toEqual([{ n: 0 }])
     expect(await db.query('SELECT common_name_pt FROM taxa WHERE id = 1')).toEqual([{ common_name_pt: null }])
   })
 
-  it('fails with the syntax error SQLite reports', async () => {
-    await expect(db.query('SELEC 1')).rejects.toThrow(/syntax error/)
+  it('fails in words, with the syntax error SQLite reports as the detail', async () => {
+    await expect(db.query('SELEC 1')).rejects.toMatchObject({ message: DB_REFUSED_TEXT, detail: expect.stringMatching(/syntax error/) })
   })
 
-  it('fails with the HTTP client error when the server is not there', async () => {
+  it('fails in words, with the HTTP client error as the detail, when the server is not there', async () => {
     const gone = new DevSqlLocalDb({ baseUrl: 'http://127.0.0.1:1' })
-    await expect(gone.query('SELECT 1')).rejects.toThrow(/fetch failed/)
+    await expect(gone.query('SELECT 1')).rejects.toMatchObject({
+      message: DEV_SERVER_GONE_TEXT,
+      detail: expect.stringMatching(/fetch failed/),
+    })
   })
 })
 
@@ -95,26 +99,29 @@ describe('DevSqlLocalDb reading answers', () => {
     ])
   })
 
-  it.each<[string, number, string, string[] | RegExp]>([
+  it.each<[string, number, string, string[] | RegExp | { message: string; detail: string }]>([
     ['an answer without "rows"', 200, '{}', []],
     ['an answer with empty rows', 200, '{"rows":[]}', []],
-    ['an error status with an "error" member', 400, '{"error":"no such table: x"}', /^no such table: x$/],
-    ['an error status without an "error" member', 503, '{"detail":"down"}', /^HTTP 503$/],
-    ['an error status with a body that is not JSON', 502, 'Bad Gateway', /^HTTP 502$/],
+    ['an error status with an "error" member', 400, '{"error":"no such table: x"}', { message: DB_REFUSED_TEXT, detail: 'no such table: x' }],
+    ['a locked database', 500, '{"error":"database is locked"}', { message: DB_BUSY_TEXT, detail: 'database is locked' }],
+    ['an error status without an "error" member', 503, '{"detail":"down"}', { message: 'O servidor de desenvolvimento falhou (HTTP 503).', detail: 'HTTP 503' }],
+    ['an error status with a body that is not JSON', 502, 'Bad Gateway', { message: 'O servidor de desenvolvimento falhou (HTTP 502).', detail: 'HTTP 502' }],
     ['a success status with a body that is not JSON', 200, '<html></html>', /não é JSON/],
     ['"rows" that is not a list', 200, '{"rows":{"a":1}}', /"rows" não é uma lista/],
   ])('handles %s', async (_label, status, body, expected) => {
     reply = { status, body }
     if (Array.isArray(expected)) {
       expect(await db().query('SELECT 1')).toEqual(expected)
-    } else {
+    } else if (expected instanceof RegExp) {
       await expect(db().query('SELECT 1')).rejects.toThrow(expected)
+    } else {
+      await expect(db().query('SELECT 1')).rejects.toMatchObject(expected)
     }
   })
 
   it('fails a batch on an error status and on a body that is not JSON', async () => {
     reply = { status: 500, body: '{"error":"disk I/O error"}' }
-    await expect(db().batch([{ sql: 'DELETE FROM a' }])).rejects.toThrow('disk I/O error')
+    await expect(db().batch([{ sql: 'DELETE FROM a' }])).rejects.toMatchObject({ message: DB_IO_TEXT, detail: 'disk I/O error' })
     reply = { status: 200, body: 'ok' }
     await expect(db().batch([{ sql: 'DELETE FROM a' }])).rejects.toThrow(/não é JSON/)
   })

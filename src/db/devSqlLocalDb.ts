@@ -1,4 +1,5 @@
 import { toJsonValues } from './bridge'
+import { DEV_SERVER_GONE_TEXT, LocalDbError, localDbMessage } from './errors'
 import type { LocalDb, SqlRow, SqlStatement, SqlValue } from './types'
 
 export interface DevSqlOptions {
@@ -35,23 +36,34 @@ export class DevSqlLocalDb implements LocalDb {
   }
 
   private async post(payload: unknown): Promise<unknown> {
-    const response = await this.fetchFn(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(payload),
-    })
-    const text = await response.text()
+    let response: Response
+    let text: string
+    try {
+      response = await this.fetchFn(this.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+      })
+      text = await response.text()
+    } catch (error) {
+      throw new LocalDbError(DEV_SERVER_GONE_TEXT, error instanceof Error ? error.message : String(error))
+    }
     let body: unknown
     try {
       body = JSON.parse(text)
     } catch {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`)
+      if (!response.ok) throw serverFailed(response.status)
       throw new Error(`Resposta inválida de /dev-sql (HTTP ${response.status}): não é JSON.`)
     }
     if (!response.ok) {
       const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
-      throw new Error(typeof error === 'string' && error !== '' ? error : `HTTP ${response.status}`)
+      if (typeof error === 'string' && error !== '') throw new LocalDbError(localDbMessage(error), error)
+      throw serverFailed(response.status)
     }
     return body
   }
+}
+
+function serverFailed(status: number): LocalDbError {
+  return new LocalDbError(`O servidor de desenvolvimento falhou (HTTP ${status}).`, `HTTP ${status}`)
 }

@@ -22,8 +22,8 @@ async function atVersion1(): Promise<void> {
 }
 
 describe('runMigrations', () => {
-  it('holds version 1 with 15 statements, version 2 with 6, version 3 with 5 and version 4 with 2', () => {
-    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6, 5, 2])
+  it('holds version 1 with 15 statements, version 2 with 6, version 3 with 5, version 4 with 2 and version 5 with 7', () => {
+    expect(MIGRATIONS.map((m) => m.length)).toEqual([15, 6, 5, 2, 7])
     expect(MIGRATIONS.flat().some((sql) => /IF NOT EXISTS/i.test(sql))).toBe(false)
   })
 
@@ -31,7 +31,7 @@ describe('runMigrations', () => {
     const { db, calls } = withCallLog(raw)
     await runMigrations(db)
     const batches = calls.filter((c) => c.kind === 'batch').map((c) => c.sql)
-    expect(batches).toHaveLength(5)
+    expect(batches).toHaveLength(6)
     expect(batches[0]).toEqual(['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)'])
     expect(batches[1].slice(0, 15)).toEqual(MIGRATIONS[0])
     expect(batches[1]).toHaveLength(16)
@@ -40,10 +40,11 @@ describe('runMigrations', () => {
     expect(batches[3].slice(0, 5)).toEqual(MIGRATIONS[2])
     expect(batches[3]).toHaveLength(6)
     expect(batches[4]).toEqual([...MIGRATIONS[3], putMeta('', '').sql])
-    expect(await versionOf()).toBe('4')
+    expect(batches[5]).toEqual([...MIGRATIONS[4], putMeta('', '').sql])
+    expect(await versionOf()).toBe('5')
   })
 
-  it('on a database at version 1 runs the statements of versions 2, 3 and 4 only', async () => {
+  it('on a database at version 1 runs the statements of versions 2, 3, 4 and 5 only', async () => {
     await atVersion1()
     expect(await outboxColumns()).not.toContain('revision')
     const { db, calls } = withCallLog(raw)
@@ -53,8 +54,9 @@ describe('runMigrations', () => {
       [...MIGRATIONS[1], putMeta('', '').sql],
       [...MIGRATIONS[2], putMeta('', '').sql],
       [...MIGRATIONS[3], putMeta('', '').sql],
+      [...MIGRATIONS[4], putMeta('', '').sql],
     ])
-    expect(await versionOf()).toBe('4')
+    expect(await versionOf()).toBe('5')
     expect(await outboxColumns()).toEqual(expect.arrayContaining(['revision', 'last_result']))
   })
 
@@ -76,8 +78,9 @@ describe('runMigrations', () => {
     expect(batches.slice(1)).toEqual([
       [...MIGRATIONS[2], putMeta('', '').sql],
       [...MIGRATIONS[3], putMeta('', '').sql],
+      [...MIGRATIONS[4], putMeta('', '').sql],
     ])
-    expect(await versionOf()).toBe('4')
+    expect(await versionOf()).toBe('5')
     expect(await raw.query('SELECT reason, resolved_at, resolution FROM sync_conflicts')).toEqual([
       { reason: 'stale', resolved_at: null, resolution: null },
     ])
@@ -100,14 +103,55 @@ describe('runMigrations', () => {
     })
     await raw.batch([visit('never-sent', null), visit('pulled', 2)])
     await runMigrations(raw)
-    expect(await versionOf()).toBe('4')
+    expect(await versionOf()).toBe('5')
     expect(await raw.query('SELECT id, created_here FROM visits ORDER BY id')).toEqual([
       { id: 'never-sent', created_here: 1 },
       { id: 'pulled', created_here: 0 },
     ])
   })
 
-  it.each(['4', '7'])('on a database at version %s runs no migration statement', async (version) => {
+  it('on a database at version 4 keeps each conflict with its id, allows "superseded", and pulls again where one is open', async () => {
+    await atVersion1()
+    await raw.batch([...MIGRATIONS[1], ...MIGRATIONS[2], ...MIGRATIONS[3]].map((sql) => ({ sql })))
+    await raw.batch([putMeta('schema_version', '4')])
+    const conflict = (visit: string, resolution: string | null) => ({
+      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, created_at, resolved_at, resolution)
+            VALUES (?, 'stale_base', 'm', '{}', 't', ?, ?)`,
+      params: [visit, resolution === null ? null : 't', resolution],
+    })
+    await raw.batch([conflict('v1', 'server'), conflict('v2', null), conflict('v3', 'phone')])
+    // The newest id was deleted: a new conflict must not take it again.
+    await raw.batch([{ sql: "DELETE FROM sync_conflicts WHERE visit_id = 'v3'" }])
+    await raw.batch([{ sql: 'INSERT INTO sync_state (project_id, cursor) VALUES (1, 42)' }])
+    await runMigrations(raw)
+    expect(await versionOf()).toBe('5')
+    expect(await raw.query('SELECT id, visit_id, resolution, project_id, server_arrived_at FROM sync_conflicts ORDER BY id')).toEqual([
+      { id: 1, visit_id: 'v1', resolution: 'server', project_id: null, server_arrived_at: null },
+      { id: 2, visit_id: 'v2', resolution: null, project_id: null, server_arrived_at: null },
+    ])
+    await raw.batch([conflict('v4', 'superseded')])
+    expect(await raw.query("SELECT id FROM sync_conflicts WHERE visit_id = 'v4'")).toEqual([{ id: 4 }])
+    await expect(raw.batch([{ sql: "UPDATE sync_conflicts SET resolution = 'ignored'" }])).rejects.toThrow(/CHECK/)
+    expect(await raw.query('SELECT cursor FROM sync_state')).toEqual([{ cursor: 0 }])
+    expect(await outboxColumns()).toContain('last_refusal')
+  })
+
+  it('on a database at version 4 with every conflict resolved keeps the pull cursors', async () => {
+    await atVersion1()
+    await raw.batch([...MIGRATIONS[1], ...MIGRATIONS[2], ...MIGRATIONS[3]].map((sql) => ({ sql })))
+    await raw.batch([putMeta('schema_version', '4')])
+    await raw.batch([
+      {
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, created_at, resolved_at, resolution)
+              VALUES ('v1', 'stale_base', 'm', '{}', 't', 't', 'server')`,
+      },
+      { sql: 'INSERT INTO sync_state (project_id, cursor) VALUES (1, 42)' },
+    ])
+    await runMigrations(raw)
+    expect(await raw.query('SELECT cursor FROM sync_state')).toEqual([{ cursor: 42 }])
+  })
+
+  it.each(['5', '7'])('on a database at version %s runs no migration statement', async (version) => {
     await runMigrations(raw)
     await raw.batch([putMeta('schema_version', version)])
     const { db, calls } = withCallLog(raw)
@@ -126,7 +170,7 @@ describe('runMigrations', () => {
 
     await raw.batch([{ sql: 'DROP TABLE sync_held' }])
     await runMigrations(raw)
-    expect(await versionOf()).toBe('4')
+    expect(await versionOf()).toBe('5')
   })
 
   it('refuses a stored version that is not a whole number instead of treating it as current', async () => {

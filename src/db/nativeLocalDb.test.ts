@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { NativeSqlRow, NativeSqlStatement, NativeSqlValue, SqliteConnection } from '@/platform'
+import { DB_CONSTRAINT_TEXT, DB_REFUSED_TEXT } from './errors'
 import { NativeLocalDb } from './nativeLocalDb'
 
 function fakeConnection(answer: { values?: NativeSqlRow[] } = {}) {
@@ -68,7 +69,7 @@ describe('NativeLocalDb', () => {
     expect(fake.sets).toEqual([])
   })
 
-  it('passes the plugin error on', async () => {
+  it("passes the plugin's error on in words, its own text as the detail", async () => {
     const conn: SqliteConnection = {
       query: () => Promise.reject(new Error('no such table: t')),
       executeSet: () => Promise.reject(new Error('UNIQUE constraint failed: t.id')),
@@ -76,7 +77,10 @@ describe('NativeLocalDb', () => {
       run: () => Promise.reject(new Error('not used by NativeLocalDb')),
     }
     const db = new NativeLocalDb(conn)
-    await expect(db.query('SELECT * FROM t')).rejects.toThrow('no such table: t')
-    await expect(db.batch([{ sql: 'INSERT INTO t VALUES (1)' }])).rejects.toThrow('UNIQUE constraint failed: t.id')
+    await expect(db.query('SELECT * FROM t')).rejects.toMatchObject({ message: DB_REFUSED_TEXT, detail: 'no such table: t' })
+    await expect(db.batch([{ sql: 'INSERT INTO t VALUES (1)' }])).rejects.toMatchObject({
+      message: DB_CONSTRAINT_TEXT,
+      detail: 'UNIQUE constraint failed: t.id',
+    })
   })
 })

@@ -154,6 +154,7 @@ const TABLES: Record<string, string[]> = {
     'last_attempt_at TEXT',
     'revision INTEGER notnull default=0',
     'last_result TEXT',
+    'last_refusal TEXT',
   ],
   file_queue: [
     'attachment_id TEXT pk',
@@ -184,6 +185,8 @@ const TABLES: Record<string, string[]> = {
     'seen_at TEXT',
     'resolved_at TEXT',
     'resolution TEXT',
+    'project_id INTEGER',
+    'server_arrived_at TEXT',
   ],
 }
 

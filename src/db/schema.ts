@@ -214,3 +214,36 @@ export const SCHEMA_V4: readonly string[] = [
   `ALTER TABLE visits ADD COLUMN created_here INTEGER NOT NULL DEFAULT 0`,
   `UPDATE visits SET created_here = 1 WHERE row_version IS NULL`,
 ]
+
+/**
+ * Version 5: a conflict may close itself ("superseded") once a later push carried all of it; it
+ * keeps its project and the time the server's version of the visit reached the phone; an outbox
+ * row keeps why its last push was refused ("invalid": the server named issues; "unanswered": the
+ * answer left it out). SQLite cannot change a CHECK, so the conflicts table is built anew with its
+ * ids and their sequence. Projects with an open conflict pull everything again once: a conflict met
+ * before this version may have left records the phone changed showing the phone's values.
+ */
+export const SCHEMA_V5: readonly string[] = [
+  `CREATE TABLE sync_conflicts_v5 (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  visit_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  message TEXT NOT NULL,
+  client_payload TEXT NOT NULL,
+  server TEXT,
+  created_at TEXT NOT NULL,
+  seen_at TEXT,
+  resolved_at TEXT,
+  resolution TEXT CHECK (resolution IN ('phone', 'server', 'released', 'superseded')),
+  project_id INTEGER,
+  server_arrived_at TEXT
+)`,
+  `INSERT INTO sync_conflicts_v5 (id, visit_id, reason, message, client_payload, server, created_at, seen_at, resolved_at, resolution)
+  SELECT id, visit_id, reason, message, client_payload, server, created_at, seen_at, resolved_at, resolution FROM sync_conflicts`,
+  `UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT o.seq FROM sqlite_sequence o WHERE o.name = 'sync_conflicts'), 0))
+  WHERE name = 'sync_conflicts_v5'`,
+  `DROP TABLE sync_conflicts`,
+  `ALTER TABLE sync_conflicts_v5 RENAME TO sync_conflicts`,
+  `ALTER TABLE outbox ADD COLUMN last_refusal TEXT`,
+  `UPDATE sync_state SET cursor = 0 WHERE EXISTS (SELECT 1 FROM sync_conflicts WHERE resolved_at IS NULL)`,
+]

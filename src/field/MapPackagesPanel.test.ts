@@ -83,7 +83,7 @@ describe('MapPackagesPanel', () => {
 
     await button(view, 'braganca', 'Remover')!.trigger('click')
     await flushPromises()
-    expect(questions).toEqual(['Remover o pacote de mapa "braganca" do aparelho?'])
+    expect(questions).toEqual(['Remover o pacote de mapa «braganca» do aparelho?'])
     expect(files.stored.has('braganca')).toBe(true)
 
     answers = [true]

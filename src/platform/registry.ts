@@ -15,6 +15,7 @@ import type { LifecycleService } from './lifecycle'
 import type { MapFileService } from './mapFiles'
 import type { NotificationService } from './notifications'
 import type { OrientationService } from './orientation'
+import type { ReminderService } from './reminders'
 import type { ShareService } from './share'
 import type { VisibilityService } from './visibility'
 
@@ -37,6 +38,7 @@ export interface PlatformServices {
   notifications: NotificationService
   orientation: OrientationService
   random: RandomSource
+  reminders: ReminderService
   share: ShareService
   visibility: VisibilityService
 }

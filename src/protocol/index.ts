@@ -18,8 +18,9 @@ export type {
   TrackDef,
   TrialBlockDef,
 } from './types'
-export type { TrialDef, TrialReading, TrialRole } from './trial'
-export { isGoneState, readTrial, trialOf, trialRole } from './trial'
+export type { TrialDef, TrialReading, TrialRecordParts, TrialRole } from './trial'
+export { CHECK_WITHOUT_STATE, PLACEMENT_WITHOUT_POSITION, PLACEMENT_WITHOUT_SPECIES } from './trial'
+export { isEndedState, isGoneState, readTrial, trialGaps, trialOf, trialRole } from './trial'
 export type {
   ComputeContext,
   FieldState,

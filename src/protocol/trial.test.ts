@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { DEMO_DEFINITION } from './demoDefinition'
 import { completeObservation, completeVisit } from './testRecords'
-import { readTrial, trialOf } from './trial'
+import { readTrial, trialGaps, trialOf } from './trial'
 import type { ProtocolDefinition, TrialBlockDef } from './types'
 import { validateRecords } from './validate'
 
@@ -23,6 +23,9 @@ describe('the trial block', () => {
         link_field: 'placement_id',
         state_field: 'state',
         gone_values: ['desaparecido'],
+        ended_values: ['retirado'],
+        tolerance_days: 0,
+        size_field: 'size_class',
       },
       declared: true,
       problems: [],
@@ -53,6 +56,14 @@ describe('the trial block', () => {
     ['a role field without the two roles', { role_field: 'size_class' }, /não incluem "placement" e "check"/],
     ['a role field with a column of its own', { role_field: 'notes' }, /«notes», que tem coluna própria/],
     ['a block that is not an object', ['persistence'], /não é um objeto/],
+    ['a tolerance as long as the shortest gap of the schedule', { schedule_days: [1, 3, 7], tolerance_days: 2 }, /tolerância de 2 dias, que chega ao intervalo mais curto do calendário \(2 dias\)/],
+    ['a tolerance longer than a gap of one day', { tolerance_days: 1 }, /intervalo mais curto do calendário \(1 dias\)/],
+    ['a negative tolerance', { tolerance_days: -1 }, /tolerância \(tolerance_days\) que não é um número inteiro/],
+    ['a tolerance of half a day', { schedule_days: [1, 7], tolerance_days: 0.5 }, /tolerância \(tolerance_days\) que não é um número inteiro/],
+    ['an ended state that is also a gone state', { ended_values: ['desaparecido'] }, /«desaparecido» em gone_values e em ended_values/],
+    ['an ended state the state field does not offer', { ended_values: ['ceifado'] }, /ended_values «ceifado», que o campo «state» não oferece/],
+    ['ended states that are not a list', { ended_values: 'retirado' }, /ended_values algo que não é uma lista/],
+    ['a size field that does not exist', { size_field: 'tamanho' }, /size_field o campo «tamanho», que não existe/],
   ])('with %s is reported in Portuguese and ignored', (_name, changes, message) => {
     const reading = readTrial(withTrial(changes))
     expect(reading.trial).toBeNull()
@@ -62,6 +73,17 @@ describe('the trial block', () => {
     expect(reading.problems.at(-1)).toBe(
       'Definição do protocolo: o ensaio de persistência fica sem efeito: a medida funciona como uma medida comum.',
     )
+  })
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['without ended states, tolerance or size field', { ended_values: undefined, tolerance_days: undefined }, { ended_values: [], tolerance_days: 0 }],
+    ['with a tolerance under the shortest gap', { schedule_days: [1, 3, 7, 14], tolerance_days: 1 }, { tolerance_days: 1 }],
+    ['with a tolerance and a single scheduled day', { schedule_days: [30], tolerance_days: 5 }, { tolerance_days: 5 }],
+    ['with the size class in another field', { size_field: 'notes' }, { size_field: 'notes' }],
+  ])('is sound %s', (_name, changes, expected) => {
+    const reading = readTrial(withTrial(changes))
+    expect(reading.problems).toEqual([])
+    expect(reading.trial).toMatchObject(expected)
   })
 
   it('is read once per definition object', () => {
@@ -94,5 +116,28 @@ describe('a placement at the close', () => {
 
   it('of a faulty trial block is an ordinary observation', () => {
     expect(closeIssues(withTrial({ schedule_days: [] }), placed)).toEqual([])
+  })
+})
+
+describe('what a trial record lacks before it counts', () => {
+  const trial = trialOf(TRIAL_DEFINITION)!
+  const record = (data: Record<string, unknown>, parts: { lat?: number | null; taxon_id?: number | null } = {}) => ({
+    lat: parts.lat ?? null,
+    lon: parts.lat === undefined || parts.lat === null ? null : -7.8,
+    taxon_id: parts.taxon_id ?? null,
+    data,
+  })
+  it.each<[string, ReturnType<typeof record>, [field: string, message: string][]]>([
+    ['a placement without position or species', record({ trial_role: 'placement' }), [['geometry', 'Falta a posição da colocação.'], ['taxon', 'Falta a espécie da colocação.']]],
+    ['a placement without species', record({ trial_role: 'placement' }, { lat: 41.4 }), [['taxon', 'Falta a espécie da colocação.']]],
+    ['a placement without position', record({ trial_role: 'placement' }, { taxon_id: 3 }), [['geometry', 'Falta a posição da colocação.']]],
+    ['a complete placement', record({ trial_role: 'placement' }, { lat: 41.4, taxon_id: 3 }), []],
+    ['a check without state', record({ trial_role: 'check', placement_id: 'p', state: '' }), [['state', 'Falta o estado da verificação.']]],
+    ['a check with its state and no position', record({ trial_role: 'check', placement_id: 'p', state: 'intacto' }), []],
+    ['an observation outside the trial', record({}), []],
+  ])('%s', (_name, parts, expected) => {
+    const gaps = trialGaps(TRIAL_DEFINITION, trial, parts, 'observation[2]')
+    expect(gaps.map((g) => [g.field, g.message])).toEqual(expected)
+    expect(gaps.every((g) => g.level === 'error' && g.where === 'observation[2]')).toBe(true)
   })
 })

@@ -1,3 +1,4 @@
+import type { Issue } from './ruleTypes'
 import type { FieldDef, JsonScalar, ProtocolDefinition } from './types'
 import { sectionFields } from './values'
 
@@ -16,8 +17,14 @@ export interface TrialDef {
   link_field: string
   /** Observation field holding a check's state. */
   state_field: string
-  /** States of a check that end the trial. */
+  /** States of a check that end the trial: the carcass was taken. */
   gone_values: JsonScalar[]
+  /** States that end the trial without scavenging (removed by staff, mown): censored there. */
+  ended_values: JsonScalar[]
+  /** Whole days a check may come after its scheduled day before it counts as late. */
+  tolerance_days: number
+  /** Observation field holding a placement's size class; null when the definition has none. */
+  size_field: string | null
 }
 
 export type TrialRole = 'placement' | 'check'
@@ -56,9 +63,52 @@ export function trialRole(trial: TrialDef, data: Record<string, unknown> | null 
   return value === 'placement' || value === 'check' ? value : null
 }
 
-/** Whether a check's state ends the trial. */
+/** Whether a check's state says the carcass was taken. */
 export function isGoneState(trial: TrialDef, state: unknown): boolean {
   return trial.gone_values.some((v) => v === state)
+}
+
+/** Whether a check's state ends the trial without the carcass being taken. */
+export function isEndedState(trial: TrialDef, state: unknown): boolean {
+  return trial.ended_values.some((v) => v === state)
+}
+
+export const PLACEMENT_WITHOUT_POSITION = 'Falta a posição da colocação.'
+export const PLACEMENT_WITHOUT_SPECIES = 'Falta a espécie da colocação.'
+export const CHECK_WITHOUT_STATE = 'Falta o estado da verificação.'
+
+/** What a trial record holds that its completeness depends on. */
+export interface TrialRecordParts {
+  lat: number | null
+  lon: number | null
+  taxon_id: number | null
+  data: Record<string, unknown> | null | undefined
+}
+
+/**
+ * What a placement or a check still lacks before it counts in the schedule: a placement its
+ * position and species, a check its state. Each gap is an error on its own field.
+ */
+export function trialGaps(def: ProtocolDefinition, trial: TrialDef, record: TrialRecordParts, where: string): Issue[] {
+  const role = trialRole(trial, record.data)
+  const issues: Issue[] = []
+  if (role === 'placement') {
+    if (!isNumber(record.lat) || !isNumber(record.lon)) issues.push({ level: 'error', where, field: 'geometry', message: PLACEMENT_WITHOUT_POSITION })
+    if (record.taxon_id === null || record.taxon_id === undefined) {
+      const taxon = sectionFields(def, 'observation').find((f) => f.column === 'taxon_id')
+      const issue: Issue = { level: 'error', where, message: PLACEMENT_WITHOUT_SPECIES }
+      if (taxon) issue.field = taxon.id
+      issues.push(issue)
+    }
+  } else if (role === 'check') {
+    const state = record.data?.[trial.state_field]
+    if (state === null || state === undefined || state === '') issues.push({ level: 'error', where, field: trial.state_field, message: CHECK_WITHOUT_STATE })
+  }
+  return issues
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
 }
 
 export const TRIAL_PROBLEM_PREFIX = 'Definição do protocolo: o ensaio de persistência'
@@ -114,6 +164,32 @@ function checkTrial(def: ProtocolDefinition): TrialReading {
     if (unknown.length > 0) say(`indica em gone_values ${unknown.map((v) => `«${String(v)}»`).join(', ')}, que o campo «${state!.id}» não oferece.`)
   }
 
+  const ended = block.ended_values ?? []
+  if (!Array.isArray(ended) || !ended.every(isScalar)) say('indica em ended_values algo que não é uma lista de estados.')
+  else {
+    const state = named.state_field
+    const options = state?.type === 'choice' && Array.isArray(state.options) ? state.options : null
+    const unknown = options ? ended.filter((v) => !options.some((o) => o.value === v)) : []
+    if (unknown.length > 0) say(`indica em ended_values ${unknown.map((v) => `«${String(v)}»`).join(', ')}, que o campo «${state!.id}» não oferece.`)
+    const both = Array.isArray(gone) ? ended.filter((v) => gone.includes(v)) : []
+    if (both.length > 0) say(`indica ${both.map((v) => `«${String(v)}»`).join(', ')} em gone_values e em ended_values.`)
+  }
+
+  const tolerance = block.tolerance_days ?? 0
+  if (!Number.isInteger(tolerance) || (tolerance as number) < 0) say('tem uma tolerância (tolerance_days) que não é um número inteiro de dias a partir de 0.')
+  else if (Array.isArray(days) && days.every((d) => Number.isInteger(d))) {
+    // A tolerance that reaches the next scheduled day would let one check answer for two.
+    const gaps = (days as number[]).slice(1).map((d, i) => d - (days as number[])[i])
+    const smallest = gaps.length > 0 ? Math.min(...gaps) : Infinity
+    if ((tolerance as number) >= smallest) say(`tem uma tolerância de ${tolerance} dias, que chega ao intervalo mais curto do calendário (${smallest} dias).`)
+  }
+
+  let size: string | null = null
+  if (block.size_field !== undefined) {
+    if (typeof block.size_field !== 'string' || !fields.has(block.size_field)) say(`indica em size_field o campo «${String(block.size_field)}», que não existe nos registos.`)
+    else size = block.size_field
+  } else if (fields.has('size_class')) size = 'size_class'
+
   if (problems.length > 0) return done(null, problems)
   const trial: TrialDef = {
     kind: 'persistence',
@@ -122,6 +198,9 @@ function checkTrial(def: ProtocolDefinition): TrialReading {
     link_field: block.link_field as string,
     state_field: block.state_field as string,
     gone_values: (gone as JsonScalar[]).slice(),
+    ended_values: (ended as JsonScalar[]).slice(),
+    tolerance_days: tolerance as number,
+    size_field: size,
   }
   return done(Object.freeze(trial), problems)
 }

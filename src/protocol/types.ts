@@ -118,6 +118,9 @@ export interface TrialBlockDef {
   link_field?: string
   state_field?: string
   gone_values?: JsonScalar[]
+  ended_values?: JsonScalar[]
+  tolerance_days?: number
+  size_field?: string
 }
 
 export interface ProtocolDefinition {

@@ -3,7 +3,7 @@ import { judgedValue, judgedValues, observationContext, visitContext } from './c
 import { truthy } from './logic'
 import { allowedOf, filterFaults, REQUIRED, stateFlags, VISIBLE } from './states'
 import type { Issue, RuleObservation, RuleRecord, RuleRecords, ValidationStage } from './ruleTypes'
-import { trialOf, trialRole, type TrialDef } from './trial'
+import { PLACEMENT_WITHOUT_POSITION, trialOf, trialRole, type TrialDef } from './trial'
 import type { GeometryDef, ProtocolDefinition } from './types'
 import { isEmptyValue } from './values'
 
@@ -188,7 +188,7 @@ function validatePlacement(
   const absent = (observation.lat === null || observation.lat === undefined) && (observation.lon === null || observation.lon === undefined)
   // The definition's own rule already says so.
   if (!absent || geometry?.required === true) return
-  issues.push({ level: 'error', where: whereOf(index), field: 'geometry', message: 'Falta a posição da colocação.' })
+  issues.push({ level: 'error', where: whereOf(index), field: 'geometry', message: PLACEMENT_WITHOUT_POSITION })
 }
 
 function isCoordinate(value: unknown, bound: number): boolean {

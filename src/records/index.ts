@@ -76,16 +76,24 @@ export {
 } from './photos'
 export type { MapCarcass } from './mapLayers'
 export { listWeekCarcasses } from './mapLayers'
+export { listActiveTrialCarcasses } from './trialMap'
 export type {
+  PersistenceInterval,
   TrialCarcass,
+  TrialCensoring,
   TrialCheckDay,
   TrialCheckRecord,
   TrialPlacementRecord,
   TrialStatus,
 } from './trialSchedule'
-export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, localDate } from './trialSchedule'
+export { activeAtSite, addDays, assessCarcass, daysBetween, dueList, finishedList, localDate, persistenceInterval } from './trialSchedule'
 export type { TrialState } from './trials'
-export { loadPlacement, loadTrial, openTrialVisit } from './trials'
-export { csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'
+export { countChecksOf, loadPlacement, loadTrial } from './trials'
+export type { TrialSaveOptions, TrialVisitEnd } from './trialVisits'
+export { dropEmptyTrialVisit, findTrialVisit, finishTrialVisit, saveTrialRecord, trialVisitFor } from './trialVisits'
+export type { TrialsCsvRow } from './trialsCsv'
+export { CENSORING_TEXT, csvField, TRIALS_CSV_HEADER, TRIALS_CSV_NAME, trialsCsv, trialsCsvText } from './trialsCsv'
 export type { WeekBounds } from './weekBounds'
 export { weekBounds } from './weekBounds'
+export type { ReminderDay } from './trialReminders'
+export { reminderDays, setTrialReminderHour, TRIAL_REMINDER_KEY, trialReminderHour } from './trialReminders'

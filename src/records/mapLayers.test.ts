@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { putMeta } from '@/db'
+import { demoRecordId, putMeta } from '@/db'
 import { listWeekCarcasses } from './mapLayers'
+import { addTrialMeasure, storeTrialObservation } from './trialFixture'
+import { listActiveTrialCarcasses } from './trialMap'
 import { visitListMeasure } from './reference'
 import { openDemoDb, TURBINE_1, type DemoDb } from './testDb'
 
@@ -65,5 +67,22 @@ describe('listWeekCarcasses', () => {
       { id: 'o-none', visit_id: 'v-week', lat: 41.32, lon: -7.62, label: null },
     ])
     expect(await listWeekCarcasses(t.db, 2, week)).toEqual([])
+  })
+})
+
+describe('the trial carcasses of the map', () => {
+  it('are every active trial carcass at its placed position, and stay out of the week layer', async () => {
+    const { db } = await openDemoDb()
+    const measure = await addTrialMeasure(db)
+    const site = demoRecordId('a', 1)
+    const at = new Date().toISOString()
+    const placed = await storeTrialObservation(db, measure, site, { trial_role: 'placement' }, at, { taxon_id: 11, lat: 41.3, lon: -7.6 })
+    const gone = await storeTrialObservation(db, measure, site, { trial_role: 'placement' }, at, { taxon_id: 13, lat: 41.31, lon: -7.61 })
+    await storeTrialObservation(db, measure, site, { trial_role: 'check', placement_id: gone, state: 'desaparecido' }, at, { lat: 41.31, lon: -7.61 })
+    // Without a species yet: not in the trial, not drawn.
+    await storeTrialObservation(db, measure, site, { trial_role: 'placement' }, at, { lat: 41.32, lon: -7.62 })
+    const carcasses = await listActiveTrialCarcasses(db)
+    expect(carcasses).toEqual([{ id: placed, visit_id: expect.any(String), lat: 41.3, lon: -7.6, label: 'Ensaio: Pombo-torcaz' }])
+    expect(await listWeekCarcasses(db, measure.id, { from: '0000', to: '9999' })).toEqual([])
   })
 })

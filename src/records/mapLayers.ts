@@ -1,4 +1,7 @@
 import type { LocalDb } from '@/db'
+import { trialOf, trialRole } from '@/protocol'
+import { jsonObject } from './rows'
+import { getMeasure } from './reference'
 
 /** A carcass with a position, as the map draws it. */
 export interface MapCarcass {
@@ -10,10 +13,14 @@ export interface MapCarcass {
   label: string | null
 }
 
-/** Live observations with a position of the measure's live visits started in [from, to). */
+/**
+ * Live observations with a position of the measure's live visits started in [from, to). A trial's
+ * placements and checks are left out: the map draws the trial carcasses in their own layer.
+ */
 export async function listWeekCarcasses(db: LocalDb, measureId: number, week: { from: string; to: string }): Promise<MapCarcass[]> {
+  const trial = trialOf((await getMeasure(db, measureId))?.def)
   const rows = await db.query(
-    `SELECT o.id, o.visit_id, o.lat, o.lon, COALESCE(NULLIF(t.short_code, ''), NULLIF(t.common_name_pt, '')) AS label
+    `SELECT o.id, o.visit_id, o.lat, o.lon, o.data, COALESCE(NULLIF(t.short_code, ''), NULLIF(t.common_name_pt, '')) AS label
      FROM observations o
      JOIN visits v ON v.id = o.visit_id
      LEFT JOIN taxa t ON t.id = o.taxon_id
@@ -22,7 +29,7 @@ export async function listWeekCarcasses(db: LocalDb, measureId: number, week: { 
      ORDER BY v.started_at, o.seq`,
     [measureId, week.from, week.to],
   )
-  return rows.map((row) => ({
+  return rows.filter((row) => !trial || trialRole(trial, jsonObject(row.data)) === null).map((row) => ({
     id: String(row.id),
     visit_id: String(row.visit_id),
     lat: Number(row.lat),

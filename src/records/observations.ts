@@ -1,4 +1,4 @@
-import { newRecordId, nowIso, type LocalDb } from '@/db'
+import { newRecordId, nowIso, type LocalDb, type SqlStatement } from '@/db'
 import { computeValues, initialValues, prepareRecord, validateRecords, type ComputeContext } from '@/protocol'
 import { requireEditable } from './editing'
 import { attachmentSoftDeleteStatements } from './photos'
@@ -45,6 +45,23 @@ export async function saveObservation(
   now: string = nowIso(),
 ): Promise<SaveResult<Observation>> {
   await requireEditable(db, bundle)
+  const { result, statements } = await observationSave(db, measure, bundle, site, edited, now)
+  if (result.saved) await db.batch(statements)
+  return result
+}
+
+/**
+ * The save of an observation without its batch: the result, and the statements that store it
+ * and queue its visit. The caller has judged the visit editable and runs the statements.
+ */
+export async function observationSave(
+  db: LocalDb,
+  measure: Measure,
+  bundle: VisitBundle,
+  site: Site | null,
+  edited: Observation,
+  now: string,
+): Promise<{ result: SaveResult<Observation>; statements: SqlStatement[] }> {
   const def = measure.def
   const computed: Observation = {
     ...edited,
@@ -64,13 +81,15 @@ export async function saveObservation(
     ? bundle.observations.map((o) => (o.id === numbered.id ? numbered : o))
     : [...bundle.observations, numbered]
   const issues = validateRecords(def, { visit: bundle.visit, observations: list }, { stage: 'save' })
-  if (hasErrors(issues)) return { saved: false, issues, record: numbered }
+  if (hasErrors(issues)) return { result: { saved: false, issues, record: numbered }, statements: [] }
   const record: Observation = { ...numbered, client_updated_at: now }
-  await db.batch([
-    upsertById('observations', OBSERVATION_UPSERT_COLUMNS, record.id, observationRowValues(record)),
-    ...enqueueVisit(bundle.visit.id, now),
-  ])
-  return { saved: true, issues, record }
+  return {
+    result: { saved: true, issues, record },
+    statements: [
+      upsertById('observations', OBSERVATION_UPSERT_COLUMNS, record.id, observationRowValues(record)),
+      ...enqueueVisit(bundle.visit.id, now),
+    ],
+  }
 }
 
 /**

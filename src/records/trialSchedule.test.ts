@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { trialOf } from '@/protocol'
-import { activeAtSite, assessCarcass, daysBetween, dueList, localDate, type TrialCheckRecord, type TrialPlacementRecord } from './trialSchedule'
+import {
+  activeAtSite,
+  assessCarcass,
+  daysBetween,
+  dueList,
+  finishedList,
+  localDate,
+  persistenceInterval,
+  type TrialCheckRecord,
+  type TrialPlacementRecord,
+} from './trialSchedule'
 
 const trial = trialOf(TRIAL_DEFINITION)!
 const LISBON = 'Europe/Lisbon'
@@ -18,6 +28,7 @@ function placement(observed_at: string, overrides: Partial<TrialPlacementRecord>
     lat: 41.4,
     lon: -7.8,
     accuracy_m: 4,
+    size_class: null,
     observed_at,
     ...overrides,
   }
@@ -57,7 +68,19 @@ describe('the schedule of a trial carcass, on a fake clock', () => {
       now: noonOn(30),
       expected: { nextDay: 30, nextDate: '2025-06-04', due: true, overdue: false, lastPresentDay: 21 },
     },
-    { name: 'a missed day is overdue', checks: () => [check(1, 'intacto')], now: noonOn(3), expected: { nextDay: 2, due: true, overdue: true } },
+    {
+      // Day 2 passed without a check: day 3 is the one due, on time, and day 2 is shown as missed.
+      name: 'a missed day is listed, and the latest scheduled day passed is the one due',
+      checks: () => [check(1, 'intacto')],
+      now: noonOn(3),
+      expected: { dueDay: 3, nextDay: 3, due: true, overdue: false, missedDays: [2] },
+    },
+    {
+      name: 'a day passed without a check is overdue',
+      checks: () => [1, 2, 3].map((d) => check(d, 'intacto')),
+      now: noonOn(5),
+      expected: { dueDay: 4, nextDay: 4, nextDate: '2025-05-09', due: true, overdue: true, missedDays: [4] },
+    },
     {
       name: 'a check made late counts for the day it was made',
       checks: () => [check(3, 'com restos')],
@@ -141,6 +164,148 @@ describe('the schedule of a trial carcass, on a fake clock', () => {
     // Gone at the first check: present only at the placement.
     const early = assessCarcass(trial, placement(PLACED), [check(1, 'desaparecido')], new Date(noonOn(2)), LISBON)
     expect([early.lastPresentAt, early.lastPresentDay, early.firstGoneDay]).toEqual([PLACED, 0, 1])
+  })
+})
+
+const withTrial = (changes: Record<string, unknown>) => trialOf({ ...TRIAL_DEFINITION, trial: { ...TRIAL_DEFINITION.trial, ...changes } })!
+// Two days between the first checks, so that a tolerance of one day is allowed.
+const SPARSE = withTrial({ schedule_days: [1, 3, 7, 14, 21, 30], tolerance_days: 1 })
+/** Decimal days from the placement to a check's time. */
+const daysTo = (c: TrialCheckRecord) => (Date.parse(c.observed_at) - Date.parse(PLACED)) / 86_400_000
+
+describe('the day of the trial, tolerance, ended and gone carcasses, and their intervals', () => {
+  it.each<{
+    name: string
+    def?: typeof trial
+    placed?: string
+    checks: () => TrialCheckRecord[]
+    now: string
+    expected: Record<string, unknown>
+    /** Index of the check of the last day present (-1: the placement) and of the first gone one. */
+    interval: [lastPresent: number, firstGone: number | null, censoring: 'gone' | 'ended' | 'present']
+  }>([
+    {
+      name: 'checks on time',
+      checks: () => [check(1, 'intacto'), check(2, 'intacto')],
+      now: noonOn(3),
+      expected: { status: 'active', today: 3, dueDay: 3, due: true, overdue: false, withinTolerance: false, missedDays: [] },
+      interval: [1, null, 'present'],
+    },
+    {
+      // "hoje: dia 9 · em atraso: dia 7 (dias 4 e 7 sem verificação)"
+      name: 'late: day 7 due on day 9, days 4 and 7 without a check',
+      checks: () => [1, 2, 3].map((d) => check(d, 'intacto')),
+      now: noonOn(9),
+      expected: { today: 9, dueDay: 7, nextDay: 7, nextDate: '2025-05-12', due: true, overdue: true, missedDays: [4, 7] },
+      interval: [2, null, 'present'],
+    },
+    {
+      name: 'the late check counts for the day it was made and answers the days it missed',
+      checks: () => [...[1, 2, 3].map((d) => check(d, 'intacto')), check(9, 'com restos')],
+      now: noonOn(9),
+      expected: { today: 9, dueDay: null, nextDay: 14, due: false, overdue: false, missedDays: [], lastPresentDay: 9, days: [1, 2, 3, 9] },
+      interval: [3, null, 'present'],
+    },
+    {
+      name: 'within the tolerance a day after the scheduled day',
+      def: SPARSE,
+      checks: () => [check(1, 'intacto')],
+      now: noonOn(4),
+      expected: { dueDay: 3, due: true, overdue: false, withinTolerance: true, missedDays: [] },
+      interval: [0, null, 'present'],
+    },
+    {
+      name: 'past the tolerance',
+      def: SPARSE,
+      checks: () => [check(1, 'intacto')],
+      now: noonOn(5),
+      expected: { dueDay: 3, due: true, overdue: true, withinTolerance: false, missedDays: [3] },
+      interval: [0, null, 'present'],
+    },
+    {
+      name: 'on the scheduled day with a tolerance: due, not late',
+      def: SPARSE,
+      checks: () => [check(1, 'intacto')],
+      now: noonOn(3),
+      expected: { dueDay: 3, due: true, overdue: false, withinTolerance: false },
+      interval: [0, null, 'present'],
+    },
+    {
+      name: 'ended on day 3 without scavenging: censored, never found gone',
+      checks: () => [check(1, 'intacto'), check(2, 'com restos'), check(3, 'retirado')],
+      now: noonOn(5),
+      expected: { status: 'ended', dueDay: null, nextDay: null, due: false, lastPresentDay: 2, endedDay: 3, firstGoneAt: null, firstGoneDay: null, missedDays: [] },
+      interval: [1, null, 'ended'],
+    },
+    {
+      name: 'ended at the first check: present only at the placement',
+      checks: () => [check(1, 'retirado')],
+      now: noonOn(2),
+      expected: { status: 'ended', lastPresentDay: 0, endedDay: 1 },
+      interval: [-1, null, 'ended'],
+    },
+    {
+      name: 'gone on day 4 after a missed day 3',
+      checks: () => [check(1, 'intacto'), check(2, 'com restos'), check(4, 'desaparecido')],
+      now: noonOn(4),
+      expected: { status: 'gone', due: false, missedDays: [], lastPresentDay: 2, firstGoneDay: 4, endedAt: null },
+      interval: [1, 2, 'gone'],
+    },
+    {
+      name: 'gone twice: the interval ends at the first',
+      checks: () => [check(1, 'intacto'), check(2, 'desaparecido'), check(3, 'desaparecido')],
+      now: noonOn(6),
+      expected: { status: 'gone', lastPresentDay: 1, firstGoneDay: 2 },
+      interval: [0, 1, 'gone'],
+    },
+    {
+      name: 'still present after the last scheduled day',
+      checks: () => [...ALL_BUT_30, 30].map((d) => check(d, d < 14 ? 'intacto' : 'com restos')),
+      now: noonOn(40),
+      expected: { status: 'complete', today: 40, dueDay: null, nextDay: null, due: false, lastPresentDay: 30, missedDays: [] },
+      interval: [7, null, 'present'],
+    },
+    {
+      name: 'day 30 checked late on day 33: complete',
+      checks: () => [...ALL_BUT_30, 33].map((d) => check(d, 'intacto')),
+      now: noonOn(33),
+      expected: { status: 'complete', lastPresentDay: 33 },
+      interval: [7, null, 'present'],
+    },
+  ])('$name', ({ def, placed, checks, now, expected, interval }) => {
+    const list = checks()
+    const carcass = assessCarcass(def ?? trial, placement(placed ?? PLACED), list, new Date(now), LISBON)
+    const { days, ...fields } = expected
+    expect(carcass).toMatchObject(fields)
+    if (days) expect(carcass.checks.map((c) => c.day)).toEqual(days)
+    const [present, gone, censoring] = interval
+    expect(carcass.interval.censoring).toBe(censoring)
+    expect(carcass.interval.lastPresentDays).toBeCloseTo(present < 0 ? 0 : daysTo(list[present]), 9)
+    if (gone === null) expect(carcass.interval.firstGoneDays).toBeNull()
+    else expect(carcass.interval.firstGoneDays).toBeCloseTo(daysTo(list[gone]), 9)
+    // The exported interval is the carcass's.
+    expect(persistenceInterval(def ?? trial, placed ?? PLACED, list)).toEqual(carcass.interval)
+  })
+
+  it('counts decimal days by the clock and day numbers by the calendar across a change of time', () => {
+    // 23 hours across the change to summer time: calendar day 1, 0.96 days.
+    const placed = '2025-03-29T23:30:00.000Z'
+    const gone: TrialCheckRecord = { ...check(1, 'desaparecido'), observed_at: '2025-03-30T22:30:00.000Z' }
+    const carcass = assessCarcass(trial, placement(placed), [gone], new Date('2025-03-31T10:00:00.000Z'), LISBON)
+    expect(carcass.firstGoneDay).toBe(1)
+    expect(carcass.interval).toEqual({ lastPresentDays: 0, firstGoneDays: 23 / 24, censoring: 'gone' })
+  })
+
+  it('lists the finished carcasses apart from the due list', () => {
+    const now = new Date(noonOn(9))
+    const at = (id: string, site: string, checks: TrialCheckRecord[]) => assessCarcass(trial, placement(PLACED, { id, site_name: site }), checks, now, LISBON)
+    const carcasses = [
+      at('active', 'AG01', [check(1, 'intacto')]),
+      at('gone', 'AG03', [check(1, 'desaparecido')]),
+      at('ended', 'AG02', [check(1, 'retirado')]),
+    ]
+    expect(dueList(carcasses).map((c) => c.placement.id)).toEqual(['active'])
+    expect(finishedList(carcasses).map((c) => c.placement.id)).toEqual(['ended', 'gone'])
   })
 })
 

@@ -1,10 +1,8 @@
-import { nowIso, type LocalDb, type SqlRow } from '@/db'
-import { trialOf, trialRole, type TrialDef } from '@/protocol'
+import type { LocalDb, SqlRow } from '@/db'
+import { trialGaps, trialOf, trialRole, type TrialDef } from '@/protocol'
 import { jsonObject } from './rows'
-import { createVisit, type CreateVisitOptions } from './visits'
 import {
   assessCarcass,
-  localDate,
   type TrialCarcass,
   type TrialCheckRecord,
   type TrialPlacementRecord,
@@ -16,8 +14,10 @@ import type { Measure } from './types'
 
 export interface TrialState {
   trial: TrialDef
-  /** Every placed carcass, by placement time. */
+  /** Every placed carcass with its position and species, by placement time. */
   carcasses: TrialCarcass[]
+  /** Placements still without a position or a species: out of the schedule until both are there. */
+  incomplete: TrialPlacementRecord[]
   /** Checks whose placement is deleted or missing. */
   orphans: TrialCheckRecord[]
 }
@@ -41,11 +41,16 @@ export async function loadTrial(db: LocalDb, measure: Measure, now: number | Dat
     [measure.id],
   )
   const placements: TrialPlacementRecord[] = []
+  const incomplete: TrialPlacementRecord[] = []
   const checks: TrialCheckRecord[] = []
   for (const row of rows) {
     const values = jsonObject(row.data)
     const role = trialRole(trial, values)
-    if (role === 'placement') placements.push(placementOf(row))
+    if (role === 'placement') {
+      const placed = placementOf(trial, row, values)
+      if (trialGaps(measure.def, trial, { ...placed, data: values }, '').length === 0) placements.push(placed)
+      else incomplete.push(placed)
+    }
     else if (role === 'check') {
       const link = values[trial.link_field]
       checks.push({
@@ -69,13 +74,14 @@ export async function loadTrial(db: LocalDb, measure: Measure, now: number | Dat
     if (list) list.push(c)
     else byPlacement.set(c.placement_id, [c])
   }
-  const known = new Set(placements.map((p) => p.id))
+  // A check of an incomplete placement waits with it: it is not an orphan.
+  const known = new Set([...placements, ...incomplete].map((p) => p.id))
   const carcasses = placements.map((p) => assessCarcass(trial, p, byPlacement.get(p.id) ?? [], now, timeZone))
   const orphans = checks.filter((c) => c.placement_id === null || !known.has(c.placement_id))
-  return { trial, carcasses, orphans }
+  return { trial, carcasses, incomplete, orphans }
 }
 
-function placementOf(row: SqlRow): TrialPlacementRecord {
+function placementOf(trial: TrialDef, row: SqlRow, values: Record<string, unknown>): TrialPlacementRecord {
   const common = textOrNull(row.common_name_pt)
   const scientific = textOrNull(row.scientific_name)
   return {
@@ -89,6 +95,7 @@ function placementOf(row: SqlRow): TrialPlacementRecord {
     lat: numberOrNull(row.lat),
     lon: numberOrNull(row.lon),
     accuracy_m: numberOrNull(row.accuracy_m),
+    size_class: trial.size_field === null ? null : (values[trial.size_field] ?? null),
     observed_at: String(row.observed_at),
   }
 }
@@ -101,31 +108,6 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null
 }
 
-/**
- * Today's editable visit of the measure at the site that this phone made, or a new one: the
- * visit that a placement or a check of the trial goes into. Visits of other phones are never
- * taken, even when they are editable here.
- */
-export async function openTrialVisit(
-  db: LocalDb,
-  measure: Measure,
-  siteId: string,
-  options: CreateVisitOptions = {},
-): Promise<{ id: string; created: boolean }> {
-  const now = options.now ?? nowIso()
-  const zone = measure.project.timezone
-  const today = localDate(now, zone)
-  const rows = await db.query(
-    `SELECT id, started_at FROM visits
-     WHERE measure_id = ? AND site_id = ? AND created_here = 1 AND deleted_at IS NULL AND status IN ('draft', 'returned')
-     ORDER BY started_at DESC, id DESC`,
-    [measure.id, siteId],
-  )
-  const own = rows.find((row) => localDate(String(row.started_at), zone) === today)
-  if (own) return { id: String(own.id), created: false }
-  return { id: await createVisit(db, measure, siteId, { ...options, now }), created: true }
-}
-
 /** A placed carcass of the trial by its observation id; null when it is deleted, missing or no placement. */
 export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): Promise<TrialPlacementRecord | null> {
   const rows = await db.query(
@@ -135,5 +117,21 @@ export async function loadPlacement(db: LocalDb, trial: TrialDef, id: string): P
   )
   const row = rows[0]
   if (!row) return null
-  return trialRole(trial, jsonObject(row.data)) === 'placement' ? placementOf(row) : null
+  const values = jsonObject(row.data)
+  return trialRole(trial, values) === 'placement' ? placementOf(trial, row, values) : null
+}
+
+/** How many live checks of the measure hold this placement, on any visit of the phone. */
+export async function countChecksOf(db: LocalDb, measure: Measure, placementId: string): Promise<number> {
+  const trial = trialOf(measure.def)
+  if (!trial) return 0
+  const rows = await db.query(
+    `SELECT o.data FROM observations o JOIN visits v ON v.id = o.visit_id
+     WHERE v.measure_id = ? AND v.deleted_at IS NULL AND o.deleted_at IS NULL AND o.id <> ?`,
+    [measure.id, placementId],
+  )
+  return rows.filter((row) => {
+    const values = jsonObject(row.data)
+    return trialRole(trial, values) === 'check' && values[trial.link_field] === placementId
+  }).length
 }

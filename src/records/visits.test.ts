@@ -73,7 +73,7 @@ describe('createVisit', () => {
       { id, site_id: TURBINE_1, started_at: T0, ended_at: null, done: true, status: 'draft', observation_count: 0, pending: true },
     ])
     expect(outbox()).toEqual([
-      { entity: 'visit', entity_id: id, op: 'upsert', queued_at: T0, attempts: 0, last_error: null, last_attempt_at: null, revision: 0, last_result: null },
+      { entity: 'visit', entity_id: id, op: 'upsert', queued_at: T0, attempts: 0, last_error: null, last_attempt_at: null, revision: 0, last_result: null, last_refusal: null },
     ])
     const { visit } = await load(id)
     expect(visit).toMatchObject({

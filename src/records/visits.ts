@@ -103,9 +103,17 @@ export async function createVisit(
   options: CreateVisitOptions = {},
 ): Promise<string> {
   const now = options.now ?? nowIso()
+  const visit = await buildVisit(db, measure, siteId, { ...options, now })
+  await db.batch([newVisitStatement(visit), ...enqueueVisit(visit.id, now)])
+  return visit.id
+}
+
+/** A new draft with the definition's initial values, not stored: what `createVisit` stores. */
+export async function buildVisit(db: LocalDb, measure: Measure, siteId: string, options: CreateVisitOptions = {}): Promise<Visit> {
+  const now = options.now ?? nowIso()
   const position = options.position ?? null
   const init = initialValues(measure.def, 'visit', { now, lastUsed: { observers: await lastUsedObservers(db) } })
-  const visit: Visit = {
+  return {
     id: newRecordId(Date.parse(now)),
     project_id: measure.project.id,
     measure_id: measure.id,
@@ -130,11 +138,16 @@ export async function createVisit(
     row_version: null,
     photos: [],
   }
-  // Marked as this phone's own: the trial screens reopen only such visits.
-  const values = visitRowValues(visit)
-  const insert = upsertById('visits', [...VISIT_UPSERT_COLUMNS, 'created_here'], visit.id, [...values, 1])
-  await db.batch([insert, ...enqueueVisit(visit.id, now)])
-  return visit.id
+}
+
+/** The insert of a built visit, marked as this phone's own: the trial screens reopen only such visits. */
+export function newVisitStatement(visit: Visit): SqlStatement {
+  return upsertById('visits', [...VISIT_UPSERT_COLUMNS, 'created_here'], visit.id, [...visitRowValues(visit), 1])
+}
+
+/** The statement that turns a closed visit back into a draft; nothing else changes. */
+export function reopenStatement(visitId: string): SqlStatement {
+  return { sql: 'UPDATE visits SET status = ? WHERE id = ? AND status = ?', params: ['draft', visitId, 'closed'] }
 }
 
 /**
@@ -194,10 +207,7 @@ export async function reopenVisit(db: LocalDb, bundle: VisitBundle, now: string 
   const stored = await storedVisit(db, bundle.visit.id)
   // The server may have validated it meanwhile.
   if (!stored || stored.status !== 'closed') throw new Error(NOT_CLOSED)
-  await db.batch([
-    { sql: 'UPDATE visits SET status = ? WHERE id = ? AND status = ?', params: ['draft', stored.id, 'closed'] },
-    ...enqueueVisit(stored.id, now),
-  ])
+  await db.batch([reopenStatement(stored.id), ...enqueueVisit(stored.id, now)])
 }
 
 export const NOT_DRAFT = 'Só se descarta uma visita em rascunho.'

@@ -40,10 +40,18 @@ describe('the trials card of the home screen', () => {
   it("sums up today's checks and links to the trials", async () => {
     const db = await getDatabase()
     const measure = await addTrialMeasure(db)
-    await storeTrialObservation(db, measure, demoRecordId('a', 1), { trial_role: 'placement' }, '2025-05-06T09:00:00.000Z')
+    const placed = { taxon_id: 11, lat: 41.3, lon: -7.6 }
+    // Checked on days 1 to 3, and now on day 5: day 4 is late.
+    const late = await storeTrialObservation(db, measure, demoRecordId('a', 1), { trial_role: 'placement' }, '2025-05-03T09:00:00.000Z', placed)
+    for (const day of [4, 5, 6]) {
+      await storeTrialObservation(db, measure, demoRecordId('a', 1), { trial_role: 'check', placement_id: late, state: 'intacto' }, `2025-05-0${day}T09:00:00.000Z`)
+    }
+    await storeTrialObservation(db, measure, demoRecordId('a', 2), { trial_role: 'placement' }, '2025-05-07T09:00:00.000Z', placed)
+    // Without a position: not in the schedule yet.
+    await storeTrialObservation(db, measure, demoRecordId('a', 3), { trial_role: 'placement' }, '2025-05-06T09:00:00.000Z', { taxon_id: 11 })
     const card = await mountCard()
     expect(card.get('h2').text()).toBe('Ensaios de persistência')
-    expect(card.get('[data-test="trials-summary"]').text()).toBe('Persistência de cadáveres: 1 verificação para hoje, 1 em atraso.')
+    expect(card.get('[data-test="trials-summary"]').text()).toBe('Persistência de cadáveres: 2 verificações para hoje, 1 em atraso.')
     expect(card.get('a').attributes('href')).toBe('/ensaios')
   })
 

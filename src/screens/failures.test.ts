@@ -172,6 +172,64 @@ describe('a visit save that the database refuses', () => {
   })
 })
 
+describe('a visit save that the database refuses, seen from anywhere on the screen', () => {
+  beforeEach(() => open(`/visitas/${visitId}`))
+  const bar = () => view().find('[data-test="unsaved-bar"]')
+
+  it('shows the failure in a bar at the end of the screen until a retry saves', async () => {
+    expect(bar().exists()).toBe(false)
+    const answer = refuseWrites(sdb, 'UPDATE', 'visits')
+    await view().get('#f-temperature_c').setValue('13')
+    await wait(500)
+    expect(bar().text()).toBe(FAILED_LINE)
+    // After every card, so that at the end of the screen it covers none of them.
+    expect(bar().element.parentElement!.lastElementChild).toBe(bar().element)
+    answer()
+    await wait(2000)
+    expect(saveLine()).toMatch(/^Gravado no telemóvel às/)
+    expect(bar().exists()).toBe(false)
+  })
+
+  it('shows values the checks refused in the bar too', async () => {
+    // A visit without a start time is refused by its checks.
+    const start = view().get('#f-started_at')
+    await start.setValue('')
+    await start.trigger('change')
+    await wait(500)
+    expect(saveLine()).toBe('Não gravado: corrija o que está assinalado.')
+    expect(bar().text()).toBe('Não gravado: corrija o que está assinalado.')
+  })
+
+  // [what ends the failed save, the visit's stored status after it]
+  const ENDINGS = [
+    // The close tried the save once more, so the automatic try waits 5 s.
+    ['the automatic retry', async () => wait(5000), 'draft'],
+    ['a change typed after it', async () => {
+      await view().get('#f-temperature_c').setValue('14')
+      await wait(500)
+    }, 'draft'],
+    ['a second "Fechar visita"', async () => {
+      await button('Fechar visita')!.trigger('click')
+      await settle()
+    }, 'closed'],
+  ] as const
+
+  it.each(ENDINGS)('takes away the refused close once %s succeeds', async (_label, end, status) => {
+    const answer = refuseWrites(sdb, 'UPDATE', 'visits', 'database is locked')
+    await view().get('#f-temperature_c').setValue('13')
+    await wait(500)
+    await button('Fechar visita')!.trigger('click')
+    await settle()
+    expect(notice().text()).toBe('Não foi possível fechar a visita: database is locked')
+    answer()
+    await end()
+    expect(notice().exists()).toBe(false)
+    expect(bar().exists()).toBe(false)
+    expect(visitRow().status).toBe(status)
+    expect(JSON.parse(String(visitRow().data)).temperature_c).toBeGreaterThanOrEqual(13)
+  })
+})
+
 describe('an observation save that the database refuses', () => {
   it('keeps the values, retries by itself and asks before leaving', async () => {
     await open(`/visitas/${visitId}/registo/novo`)

@@ -11,8 +11,13 @@ import {
   getSite,
   isEditable,
   listTaxa,
+  countChecksOf,
+  dropEmptyTrialVisit,
+  hasErrors,
   loadPlacement,
   loadVisit,
+  saveTrialRecord,
+  trialVisitFor,
   newObservation,
   removeAttachment,
   saveObservation,
@@ -27,7 +32,8 @@ import {
 import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
 import { createAveraging } from './averaging'
 import { accuracyQuestion, averagedFields, geometrySettings, NO_FIX_TEXT } from './observationScreen'
-import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
+import { messageOf, PHOTO_REMOVE_FAILED, useErrorNotice } from './errorMessage'
+import { deletePlacementQuestion } from './trialsText'
 
 /** Quiet time after the last change before the observation is saved. */
 export const OBSERVATION_AUTOSAVE_MS = 600
@@ -38,13 +44,21 @@ export const NEW_OBSERVATION = 'novo'
 export interface TrialPreset {
   role: TrialRole
   placementId?: string | null
+  /**
+   * Opened from the trial screens without a visit: the record goes into today's own visit of
+   * this measure at this site, or a new one, stored only with its first save.
+   */
+  visitOf?: { measureId: number; siteId: string; position?: { lat: number; lon: number; accuracy: number | null } | null }
 }
 
 /**
  * The state and actions of the observation screen: the record being edited, its averaged
  * position, its photos, and a save that runs by itself 600 ms after the last change, one at a time.
  */
-export function useObservationEditor(visitId: string, oid: string, preset: TrialPreset | null = null) {
+export function useObservationEditor(initialVisitId: string | null, oid: string, preset: TrialPreset | null = null) {
+  let visitId = initialVisitId
+  /** The bundle's visit may not be stored yet, or be closed: the first save decides where the record goes. */
+  const visitPending = ref(visitId === null && preset?.visitOf !== undefined)
   const isNew = ref(oid === NEW_OBSERVATION)
   const measure = shallowRef<Measure | null>(null)
   const bundle = shallowRef<VisitBundle | null>(null)
@@ -52,7 +66,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   const taxa = shallowRef<Taxon[]>([])
   const record = shallowRef<Observation | null>(null)
   const issues = shallowRef<Issue[]>([])
-  const errorText = ref<string | null>(null)
+  const { errorText, errorDetail, fail } = useErrorNotice()
   const savingOnRequest = ref(false)
   const photoBusy = ref(false)
   const dirty = ref(false)
@@ -62,6 +76,10 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   const gpsError = ref<string | null>(null)
   /** A check's placed carcass; null while unknown, missing or deleted. */
   const placement = shallowRef<TrialPlacementRecord | null>(null)
+  /** Whether a save succeeded on this screen, and whether the stored record still lacks what the schedule needs. */
+  const savedHere = ref(false)
+  const incomplete = ref(false)
+  let storeIncomplete = false
   let changeCounter = 0
 
   const geometry = computed(() => geometrySettings(measure.value?.def))
@@ -69,7 +87,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   const role = computed(() => (trial.value && record.value ? trialRole(trial.value, record.value.data) : null))
   /** The trial's own fields, which the app fills in and never shows. */
   const hiddenFields = computed(() => (trial.value ? [trial.value.role_field, trial.value.link_field] : []))
-  const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
+  const editable = computed(() => bundle.value !== null && (visitPending.value || isEditable(bundle.value.visit)))
   const saver = createSerialSaver(saveTask, {
     delayMs: OBSERVATION_AUTOSAVE_MS,
     // The save line tells of a failed automatic save; the retry follows by itself.
@@ -80,7 +98,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
 
   async function loadScreen(): Promise<void> {
     const db = await getDatabase()
-    const loaded = await loadVisit(db, visitId)
+    const loaded = await loadBundle()
     if (!loaded) {
       errorText.value = 'Visita não encontrada.'
       return
@@ -106,6 +124,16 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       const stored = loaded.observations.find((o) => o.id === current.id)
       if (stored) record.value = { ...current, photos: stored.photos }
     }
+  }
+
+  async function loadBundle(): Promise<VisitBundle | null> {
+    const db = await getDatabase()
+    if (visitId !== null) return loadVisit(db, visitId)
+    const of = preset?.visitOf
+    const m = of ? await getMeasure(db, of.measureId) : null
+    if (!of || !m) return null
+    // Built once: its id and start stay those of the screen's opening.
+    return bundle.value ?? trialVisitFor(db, m, of.siteId, { position: of.position ?? null })
   }
 
   // The trial's role and link are set here, never typed. A record added from the visit screen,
@@ -168,7 +196,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     saveState.value = 'saving'
     let result
     try {
-      result = await saveObservation(await getDatabase(), m, b, s, r)
+      result = await storeRecord(m, b, s, r)
     } catch (error) {
       // Not the record's fault: its values stay on screen and the save is tried again.
       saveState.value = 'failed'
@@ -184,12 +212,15 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       return false
     }
     isNew.value = false
+    savedHere.value = true
+    incomplete.value = hasErrors(result.issues)
     savedAt.value = result.record.client_updated_at
     const latest = record.value ?? r
     if (unchanged) {
       record.value = { ...result.record, photos: latest.photos }
       dirty.value = false
-      saveState.value = 'saved'
+      // Stored for its photo, yet still short of what the schedule needs.
+      saveState.value = incomplete.value ? 'invalid' : 'saved'
     } else {
       record.value = { ...latest, seq: result.record.seq }
       saveState.value = 'unsaved'
@@ -197,6 +228,18 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     }
     await loadScreen()
     return unchanged
+  }
+
+  // A placement or a check is stored with its visit and only once complete, unless a photo needs it stored.
+  async function storeRecord(m: Measure, b: VisitBundle, s: Site, r: Observation) {
+    const db = await getDatabase()
+    if (!trial.value || role.value === null) return saveObservation(db, m, b, s, r)
+    const saved = await saveTrialRecord(db, m, b, s, r, { allowIncomplete: storeIncomplete })
+    if (saved.result.saved) {
+      visitId = saved.bundle.visit.id
+      visitPending.value = false
+    }
+    return saved.result
   }
 
   function onFix(fix: Fix): void {
@@ -235,7 +278,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     try {
       return await flushSave()
     } catch (error) {
-      errorText.value = `Não foi possível gravar: ${messageOf(error)}`
+      fail('Não foi possível gravar: ', error)
       return false
     } finally {
       savingOnRequest.value = false
@@ -254,13 +297,18 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     }
     const b = bundle.value
     const r = record.value
-    if (!b || !r) return false
-    if (!(await dialog.confirm('Apagar este registo e as suas fotografias?'))) return false
+    const m = measure.value
+    if (!b || !r || !m) return false
     try {
-      const paths = await deleteObservation(await getDatabase(), b, r.id)
+      const db = await getDatabase()
+      const checks = role.value === 'placement' ? await countChecksOf(db, m, r.id) : 0
+      if (!(await dialog.confirm(deletePlacementQuestion(checks)))) return false
+      const paths = await deleteObservation(db, b, r.id)
+      // A trial visit left empty goes with its last record.
+      if (role.value !== null) paths.push(...(await dropEmptyTrialVisit(db, b.visit.id)))
       await deleteFiles(paths)
     } catch (error) {
-      errorText.value = messageOf(error)
+      fail('', error)
       return false
     }
     dirty.value = false
@@ -270,9 +318,16 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
   async function addPhoto(): Promise<void> {
     photoBusy.value = true
     try {
-      // A photo needs its observation stored first.
+      // A photo needs its observation stored first, even a placement still without its position.
       if (isNew.value) dirty.value = true
-      if (!(await flushSave())) return
+      storeIncomplete = true
+      let stored: boolean
+      try {
+        stored = await flushSave()
+      } finally {
+        storeIncomplete = false
+      }
+      if (!stored) return
       const r = record.value
       const fix = currentFix.value
       if (!r) return
@@ -282,7 +337,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       await addAttachment(await getDatabase(), b, photo)
       await loadScreen()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      fail('Fotografia: ', error)
     } finally {
       photoBusy.value = false
     }
@@ -296,7 +351,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
       await deleteFiles(paths)
       await loadScreen()
     } catch (error) {
-      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
+      fail(PHOTO_REMOVE_FAILED, error)
     }
   }
 
@@ -308,6 +363,10 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
 
   return {
     isNew,
+    visitPending,
+    savedHere,
+    incomplete,
+    visitIdNow: () => visitId,
     measure,
     bundle,
     site,
@@ -315,6 +374,7 @@ export function useObservationEditor(visitId: string, oid: string, preset: Trial
     record,
     issues,
     errorText,
+    errorDetail,
     savingOnRequest,
     photoBusy,
     dirty,

@@ -157,6 +157,7 @@ export async function mountAt(path: string): Promise<{ wrapper: VueWrapper; rout
       { path: '/visitas/:id/registo/:oid', name: 'observation', component: ObservationView },
       { path: '/ensaios', name: 'trials', component: TrialsView },
       { path: '/ensaios/colocar', name: 'trialplace', component: TrialPlaceView },
+      { path: '/ensaios/registo', name: 'trialrecord', component: ObservationView },
       { path: '/ensaios/:id', name: 'trialcarcass', component: TrialCarcassView },
       { path: '/:rest(.*)*', component: Elsewhere },
     ],

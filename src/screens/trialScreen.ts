@@ -1,9 +1,19 @@
-import type { Router } from 'vue-router'
+import { shallowRef } from 'vue'
+import type { RouteLocationRaw, Router } from 'vue-router'
 import { getDatabase } from '@/db'
-import type { Fix, Target } from '@/field'
+import type { Target } from '@/field'
+import { documents, isNativePlatform, share } from '@/platform'
 import type { TrialDef } from '@/protocol'
-import { listMeasures, loadTrial, openTrialVisit, type Measure, type TrialCarcass, type TrialState } from '@/records'
-import { placementTarget, TRIAL_PLACEMENT_QUERY, TRIAL_ROLE_QUERY, trialMeasures } from './trialsText'
+import { listMeasures, loadTrial, trialsCsv, type Measure, type TrialCarcass, type TrialState } from '@/records'
+import {
+  placementTarget,
+  TRIAL_MEASURE_QUERY,
+  TRIAL_PLACEMENT_QUERY,
+  TRIAL_RECORD_PATH,
+  TRIAL_ROLE_QUERY,
+  TRIAL_SITE_QUERY,
+  trialMeasures,
+} from './trialsText'
 
 // Loading and the actions shared by the trial screens.
 
@@ -49,23 +59,66 @@ export async function navigateTo(
   await router.push('/bussola')
 }
 
+/** The route of a new placement at a site: nothing is stored until its first save. */
+export function placementRoute(measure: Measure, siteId: string): RouteLocationRaw {
+  return { path: TRIAL_RECORD_PATH, query: { [TRIAL_ROLE_QUERY]: 'placement', [TRIAL_MEASURE_QUERY]: String(measure.id), [TRIAL_SITE_QUERY]: siteId } }
+}
+
 /**
- * "Registar verificação": today's own visit of the site (made now when there is none), then a
- * new check of the carcass in the observation screen, with the placed position as the target.
+ * "Registar verificação": a new check of the carcass in the observation screen, with the placed
+ * position as the target. Its visit (today's own at the site, or a new one) is stored with it.
  */
 export async function startCheck(
   router: Router,
   setTarget: (target: Target | null) => void,
   measure: Measure,
   carcass: TrialCarcass,
-  lastFix: Fix | null,
 ): Promise<void> {
-  const position = lastFix ? { lat: lastFix.lat, lon: lastFix.lon, accuracy: lastFix.accuracy } : null
-  const visit = await openTrialVisit(await getDatabase(), measure, carcass.placement.site_id, { position })
   const target = placementTarget(carcass.placement)
   if (target) setTarget(target)
   await router.push({
-    path: `/visitas/${encodeURIComponent(visit.id)}/registo/novo`,
-    query: { [TRIAL_ROLE_QUERY]: 'check', [TRIAL_PLACEMENT_QUERY]: carcass.placement.id },
+    path: TRIAL_RECORD_PATH,
+    query: {
+      [TRIAL_ROLE_QUERY]: 'check',
+      [TRIAL_MEASURE_QUERY]: String(measure.id),
+      [TRIAL_SITE_QUERY]: carcass.placement.site_id,
+      [TRIAL_PLACEMENT_QUERY]: carcass.placement.id,
+    },
   })
+}
+
+/** What the trials screen tells on arrival from a saved placement or check. */
+export interface TrialNotice {
+  /** "Verificação registada: AG02, dia 3, Intacto". */
+  saved: string | null
+  /** The day's visit left open because its close failed, with what is missing. */
+  unclosed: { visitId: string; site: string; messages: string[] } | null
+}
+
+/** Handed from the observation screen to the trials screen, which takes it once. */
+export const trialNotice = shallowRef<TrialNotice | null>(null)
+
+/** Takes the waiting notice, if any. */
+export function takeTrialNotice(): TrialNotice | null {
+  const notice = trialNotice.value
+  trialNotice.value = null
+  return notice
+}
+
+/** "quelvo-ensaios-AAAAMMDD-HHMM.csv" in local time. */
+export function trialsExportName(at: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `quelvo-ensaios-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}.csv`
+}
+
+/**
+ * "Exportar resultados": the trials CSV as a file, offered to the share sheet on the phone and
+ * downloaded in development mode. A byte order mark lets spreadsheets read it as UTF-8.
+ */
+export async function exportTrials(now: Date = new Date()): Promise<string> {
+  const text = await trialsCsv(await getDatabase(), now)
+  const name = trialsExportName(now)
+  const location = await documents.saveText(name, `\uFEFF${text}`, 'text/csv')
+  if (isNativePlatform()) await share.shareFile(location, 'Resultados dos ensaios de persistência')
+  return name
 }

@@ -26,7 +26,7 @@ import {
 } from '@/records'
 import { getVisitSyncProblem } from '@/sync'
 import { createAutosaveFlow, createSerialSaver, type SaveState } from './autosave'
-import { messageOf, PHOTO_REMOVE_FAILED } from './errorMessage'
+import { PHOTO_REMOVE_FAILED, useErrorNotice } from './errorMessage'
 
 /** Quiet time after the last change before the visit is saved. */
 export const VISIT_AUTOSAVE_MS = 500
@@ -52,7 +52,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
   const persons = shallowRef<Person[]>([])
   const taxa = shallowRef<Taxon[]>([])
   const issues = shallowRef<Issue[]>([])
-  const errorText = ref<string | null>(null)
+  const { errorText, errorDetail, fail } = useErrorNotice()
   const saveState = ref<SaveState>('saved')
   const savedAt = ref<string | null>(null)
   const photoBusy = ref(false)
@@ -63,8 +63,8 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
   const editable = computed(() => bundle.value !== null && isEditable(bundle.value.visit))
   const saver = createSerialSaver(save, { delayMs: VISIT_AUTOSAVE_MS })
   const { retry, changed, retryNow } = createAutosaveFlow(saver, saveState, VISIT_AUTOSAVE_MS)
-  /** The database's message of the last failed save, for a close that cannot go ahead. */
-  let saveFailure: string | null = null
+  /** The last failed save, for a close that cannot go ahead. */
+  let saveFailure: unknown = null
 
   async function load(): Promise<void> {
     const db = await getDatabase()
@@ -120,6 +120,8 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       }
       retry.succeeded()
       saveFailure = null
+      // The database answers again: a close refused for the failed save may now go ahead.
+      clearCloseFailure()
       bundle.value = { ...(bundle.value ?? b), visit: result.record }
       savedAt.value = result.record.client_updated_at
       if (!changedMeanwhile) {
@@ -132,7 +134,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     } catch (error) {
       // Not the record's fault: its values stay on screen and the save is tried again.
       saveState.value = 'failed'
-      saveFailure = messageOf(error)
+      saveFailure = error
       retry.failed()
     }
   }
@@ -144,13 +146,18 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
 
   async function close(): Promise<void> {
     await flush()
+    // A save the database refused is tried once more now that the user asks to close.
+    if (saveState.value === 'failed') {
+      retry.cancel()
+      await saver.run().catch(() => {})
+    }
     const m = measure.value
     const b = bundle.value
     if (saveState.value === 'invalid' || !m || !b || closing.value) return
     clearActionFailure()
     // The stored visit is older than the screen's: closing it would drop the last changes.
     if (saveState.value === 'failed') {
-      errorText.value = `${CLOSE_FAILED}${saveFailure ?? ''}`
+      fail(CLOSE_FAILED, saveFailure ?? '')
       return
     }
     closing.value = true
@@ -164,7 +171,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       }
     } catch (error) {
       // Nothing was stored; the visit stays as it was.
-      errorText.value = `${CLOSE_FAILED}${messageOf(error)}`
+      fail(CLOSE_FAILED, error)
     } finally {
       closing.value = false
     }
@@ -179,7 +186,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       issues.value = []
       await load()
     } catch (error) {
-      errorText.value = `Não foi possível reabrir a visita: ${messageOf(error)}`
+      fail('Não foi possível reabrir a visita: ', error)
     }
   }
 
@@ -193,7 +200,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       const paths = await discardVisit(await getDatabase(), b)
       await deleteFiles(paths)
     } catch (error) {
-      errorText.value = `Não foi possível descartar a visita: ${messageOf(error)}`
+      fail('Não foi possível descartar a visita: ', error)
       return false
     }
     // Nothing is left to save, so leaving asks nothing.
@@ -216,7 +223,7 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       await addAttachment(await getDatabase(), b, photo)
       await load()
     } catch (error) {
-      errorText.value = `Fotografia: ${messageOf(error)}`
+      fail('Fotografia: ', error)
     } finally {
       photoBusy.value = false
     }
@@ -232,13 +239,21 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
       await deleteFiles(paths)
       await load()
     } catch (error) {
-      errorText.value = `${PHOTO_REMOVE_FAILED}${messageOf(error)}`
+      fail(PHOTO_REMOVE_FAILED, error)
     }
   }
 
   /** A new attempt of an action replaces the failure an earlier one left at the top. */
   function clearActionFailure(): void {
-    if (errorText.value?.startsWith(ACTION_FAILED)) errorText.value = null
+    if (errorText.value?.startsWith(ACTION_FAILED)) clearError()
+  }
+
+  function clearCloseFailure(): void {
+    if (errorText.value?.startsWith(CLOSE_FAILED)) clearError()
+  }
+
+  function clearError(): void {
+    errorText.value = null
   }
 
   /** After a synchronisation: show the server's news, unless an edit or a close is under way. */
@@ -256,6 +271,8 @@ export function useVisitEditor(visitId: string, options: VisitEditorOptions) {
     taxa,
     issues,
     errorText,
+    errorDetail,
+    fail,
     saveState,
     savedAt,
     photoBusy,

@@ -245,9 +245,9 @@ describe('HomeView: what waits for the user', () => {
     for (let i = 0; i < n + seen; i++) {
       await db.batch([
         {
-          sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, seen_at)
-                VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', ?, ?)`,
-          params: [`v-${i}`, `2026-07-1${i}T09:00:00.000Z`, i < seen ? '2026-07-20T09:00:00.000Z' : null],
+          sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, seen_at, server_arrived_at)
+                VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', ?, ?, ?)`,
+          params: [`v-${i}`, `2026-07-1${i}T09:00:00.000Z`, i < seen ? '2026-07-20T09:00:00.000Z' : null, `2026-07-1${i}T09:00:00.000Z`],
         },
       ])
     }
@@ -270,8 +270,8 @@ describe('HomeView: what waits for the user', () => {
               ('a-blocked', 0, NULL, NULL), ('a-refused', 1, '2026-07-12T09:00:00.000Z', 'A fotografia foi apagada.')`,
       },
       {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
-              VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', '2026-07-11T09:00:00.000Z')`,
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+              VALUES (?, 'stale_base', 'Alterada.', '{}', 'null', '2026-07-11T09:00:00.000Z', '2026-07-11T09:00:00.000Z')`,
         params: [conflicted],
       },
     ])

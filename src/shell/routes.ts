@@ -60,6 +60,12 @@ export const ROUTES: readonly RouteRecordRaw[] = [
     meta: { title: 'Colocar cadáver de ensaio', back: { to: '/ensaios', label: 'Ensaios' } },
   },
   {
+    path: '/ensaios/registo',
+    name: 'trialrecord',
+    component: ObservationView,
+    meta: { title: 'Cadáver de ensaio', back: { to: '/ensaios', label: 'Ensaios' } },
+  },
+  {
     path: '/ensaios/:id',
     name: 'trialcarcass',
     component: TrialCarcassView,

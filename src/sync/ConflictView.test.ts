@@ -62,8 +62,9 @@ async function conflictState(reason: string, status: string): Promise<{ visitId:
     },
     { sql: 'UPDATE observations SET sync_version = 9 WHERE id = ?', params: [bundleObs[0]!] },
     {
-      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, ?, 'Mensagem do conflito.', ?, 'null', ?)`,
-      params: [v.visitId, reason, JSON.stringify(payload), CREATED],
+      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+            VALUES (?, ?, 'Mensagem do conflito.', ?, 'null', ?, ?)`,
+      params: [v.visitId, reason, JSON.stringify(payload), CREATED, CREATED],
     },
   ])
   const conflictId = Number(rows(phone, 'SELECT MAX(id) AS id FROM sync_conflicts')[0]!.id)
@@ -179,6 +180,20 @@ describe('the conflict screen', () => {
     expect(rows(phone, 'SELECT resolution FROM sync_conflicts WHERE id = ?', [conflictId])).toEqual([{ resolution: 'server' }])
     await expect(files.readBase64('data', photoPath)).rejects.toThrow()
     expect(rows(phone, 'SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 0 }])
+    // What is now true: the conflict's message gives way to the resolution, and the columns say which version stayed.
+    expect(w.text()).not.toContain('Mensagem do conflito.')
+    expect(w.findAll('th[scope="col"]').map((t) => t.text()).slice(1, 3)).toEqual(['Enviada deste telemóvel (descartada)', 'No servidor e neste telemóvel'])
+  })
+
+  it('until the server version has arrived shows only the notice and "Sincronizar agora"', async () => {
+    const { conflictId } = await conflictState('stale_base', 'draft')
+    await phone.db.batch([{ sql: 'UPDATE sync_conflicts SET server_arrived_at = NULL WHERE id = ?', params: [conflictId] }])
+    const w = await show(conflictId)
+    expect(w.get('[data-test="server-not-arrived"]').text()).toBe(
+      'A versão do servidor desta visita ainda não chegou a este telemóvel, por isso ainda não se podem comparar as duas versões nem escolher uma delas. Sincronize para a receber.',
+    )
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['Sincronizar agora'])
+    expect(w.findAll('table')).toHaveLength(0)
   })
 
   it('for a validated visit says restoring is impossible, offers the backup copy, then releases', async () => {

@@ -19,6 +19,7 @@ import { DEFAULT_SERVER_URL } from './config'
 import { useSyncStore } from './store'
 import SyncView from './SyncView.vue'
 import { recordFieldVisit, rows, type Phone } from './testing/phone'
+import { listMeasures, loadVisit, reopenVisit, saveVisit } from '@/records'
 import { serverPerTest, type TestServer } from './testing/server'
 
 const previousTz = process.env.TZ
@@ -281,7 +282,7 @@ describe('SyncView signed in', () => {
       { sql: 'DELETE FROM outbox' },
       { sql: "UPDATE file_queue SET ready = 1, refused_at = 't', refused_message = 'Ficheiro demasiado grande.' WHERE attachment_id = ?", params: [refused.attachmentIds[0]!] },
       {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c')`,
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at) VALUES (?, 'validated', 'Validada.', '{}', 'null', 'c', 'c')`,
         params: [blocked.visitId],
       },
     ])
@@ -361,6 +362,31 @@ describe('SyncView signed in', () => {
     expect(Number(rows(phone, 'SELECT COUNT(*) AS n FROM outbox')[0]!.n)).toBe(pending ? 1 : 0)
   })
 
+  it('with only an open conflict holding changed values: the line stays without "Visto", and sign-out asks about unsent data', async () => {
+    const s = await startServer()
+    const w = await show()
+    await signedIn(w, s)
+    const { visitId } = await recordFieldVisit(phone)
+    await w.get('.card button.block').trigger('click')
+    await settle()
+    s.server.admin.changeVisit(visitId, { notes: 'Nota do escritório.' })
+    await new Promise((r) => setTimeout(r, 2))
+    await reopenVisit(phone.db, (await loadVisit(phone.db, visitId))!)
+    const bundle = (await loadVisit(phone.db, visitId))!
+    await saveVisit(phone.db, (await listMeasures(phone.db))[0]!, bundle, { ...bundle.visit, notes: 'Nota do telemóvel.' })
+    await w.get('.card button.block').trigger('click')
+    await settle()
+    expect(w.get('[data-test="pending-visits"]').text()).toBe('0')
+    expect(w.get('[data-test="pending-photos"]').text()).toBe('0')
+    const line = w.findAll('.sync-view__problem').find((l) => l.attributes('data-kind') === 'conflict')!
+    expect(line.get('[data-test="stranded"]').text()).toBe('As alterações deste telemóvel não estão no servidor. Ficam guardadas aqui até resolver o conflito.')
+    expect(line.findAll('button').map((b) => b.text())).toEqual([])
+    dialog.answer = false
+    await w.findAll('button.danger').find((b) => b.text() === 'Sair')!.trigger('click')
+    await flushPromises()
+    expect(dialog.questions).toEqual(['Há dados por enviar. Ficam guardados no telemóvel e seguem quando voltar a entrar. Sair na mesma?'])
+  })
+
   it.each([
     ['GET /bootstrap', []],
     ['POST /sync/push', ['Por resolver']],
@@ -403,9 +429,9 @@ describe('SyncView problems', () => {
     await getDatabase()
     const { visitId, attachmentIds } = await recordFieldVisit(phone, { photos: 1, close: false, now: '2026-07-15T08:00:00.000Z' })
     const conflict = (id: number, visit: string, message: string, at: string) => ({
-      sql: `INSERT INTO sync_conflicts (id, visit_id, reason, message, client_payload, server, created_at)
-            VALUES (?, ?, 'stale_base', ?, '{}', 'null', ?)`,
-      params: [id, visit, message, at],
+      sql: `INSERT INTO sync_conflicts (id, visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+            VALUES (?, ?, 'stale_base', ?, '{}', 'null', ?, ?)`,
+      params: [id, visit, message, at, at],
     })
     await phone.db.batch([
       conflict(5, visitId, 'Primeiro conflito.', '2026-07-15T10:00:00.000Z'),

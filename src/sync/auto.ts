@@ -58,8 +58,9 @@ export function decideAutoSync(trigger: AutoTrigger, input: AutoSyncInput): Auto
 
 /**
  * What a run could send now, for `AutoSyncInput.pending`. Blocked and refused
- * photos are not in `pendingPhotos`: no run can send them until the user acts.
+ * photos are not in `pendingPhotos`, and visits refused with issues wait for
+ * the user's change: no run can send them until the user acts.
  */
-export function sendablePending(status: Pick<SyncStatus, 'pendingVisits' | 'pendingPhotos'> | null): number {
-  return status ? status.pendingVisits + status.pendingPhotos : 0
+export function sendablePending(status: Pick<SyncStatus, 'pendingVisits' | 'pendingPhotos'> & Partial<Pick<SyncStatus, 'waitingVisits'>> | null): number {
+  return status ? Math.max(0, status.pendingVisits - (status.waitingVisits ?? 0)) + status.pendingPhotos : 0
 }

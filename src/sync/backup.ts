@@ -18,7 +18,7 @@ export interface BackupEntry {
 export interface BackupScope {
   db: LocalDb
   visits: VisitBundle[]
-  /** Open conflicts of those visits, with the document the phone sent. */
+  /** Every open conflict, with the document the phone sent. */
   conflicts: { id: number; visit_id: string; reason: string; message: string; created_at: string; client_payload: unknown }[]
 }
 
@@ -66,12 +66,11 @@ export async function readBackupScope(db: LocalDb): Promise<BackupScope> {
     `SELECT id, visit_id, reason, message, created_at, client_payload FROM sync_conflicts
       WHERE resolved_at IS NULL ORDER BY created_at, id`,
   )
-  const inScope = new Set(visits.map((b) => b.visit.id))
+  // Every open conflict, also one whose visit is gone: its document is then the only copy of that work.
   return {
     db,
     visits,
     conflicts: conflicts
-      .filter((c) => inScope.has(String(c.visit_id)))
       .map((c) => ({
         id: Number(c.id),
         visit_id: String(c.visit_id),

@@ -1,5 +1,6 @@
 import { nowIso, type LocalDb, type SqlStatement } from '@/db'
 import type { VisitPayload } from './payload'
+import { PHOTO_QUEUE_FOLLOWS, serverCopyOf, serverCopyStatements } from './serverCopy'
 
 /** One visit as the push sends it. */
 export interface PushItem {
@@ -67,24 +68,52 @@ export function applyPushResult(item: PushItem, result: PushResult, time: string
       { sql: `DELETE FROM outbox WHERE ${guard.sql}`, params: guard.params },
     ]
   }
-  if (outcome === 'conflict') {
-    const reason = conflictReason(result)
-    return [
-      {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
-              VALUES (?, ?, ?, ?, ?, ?)`,
-        params: [item.visitId, reason, conflictMessage(reason, result), JSON.stringify(item.payload), JSON.stringify(result.server ?? null), time],
-      },
-      { sql: `DELETE FROM outbox WHERE ${guard.sql}`, params: guard.params },
-    ]
-  }
+  if (outcome === 'conflict') return conflictStatements(item, result, time)
   return [
     {
-      sql: `UPDATE outbox SET attempts = attempts + 1, last_error = ?, last_result = 'rejected', last_attempt_at = ?
-             WHERE ${guard.sql}`,
-      params: [rejectionMessage(result), time, ...guard.params],
+      sql: `UPDATE outbox SET attempts = attempts + 1, last_error = ?, last_result = 'rejected', last_attempt_at = ?,
+              last_refusal = ? WHERE ${guard.sql}`,
+      params: [rejectionMessage(result), time, result.reason === 'refused' ? 'unanswered' : 'invalid', ...guard.params],
     },
   ]
+}
+
+/**
+ * A conflict: the document that was sent is kept, and the server's version
+ * replaces the phone's at once when the answer carries its whole copy
+ * (applied as a pull applies rows, so an edit made while the push was in
+ * flight stays queued and the copy waits held). Without a whole copy the
+ * project's feed is read again from its start at the next pull, since a
+ * pull from the cursor brings back only what the server changed, not the
+ * records the phone changed and the server did not.
+ */
+function conflictStatements(item: PushItem, result: PushResult, time: string): SqlStatement[] {
+  const guard = outboxRevisionGuard(item)
+  const reason = conflictReason(result)
+  const copy = serverCopyOf(item.visitId, result.server)
+  const applied = copy ? serverCopyStatements(copy) : null
+  const projectId = typeof item.payload.project_id === 'number' ? item.payload.project_id : null
+  return [
+    { sql: `DELETE FROM outbox WHERE ${guard.sql}`, params: guard.params },
+    ...(applied
+      ? [{ sql: 'DELETE FROM sync_held WHERE visit_id = ?', params: [item.visitId] }, ...applied, ...PHOTO_QUEUE_FOLLOWS]
+      : [{ sql: 'UPDATE sync_state SET cursor = 0 WHERE project_id = ?', params: [projectId] }]),
+    {
+      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, project_id, server_arrived_at)
+            SELECT ?, ?, ?, ?, ?, ?, ?,
+                   CASE WHEN ? AND NOT EXISTS (SELECT 1 FROM outbox WHERE entity = 'visit' AND entity_id = ?) THEN ? END`,
+      params: [
+        item.visitId, reason, conflictMessage(reason, result), JSON.stringify(item.payload), JSON.stringify(result.server ?? null), time,
+        projectId, applied ? 1 : 0, item.visitId, time,
+      ],
+    },
+  ]
+}
+
+/** The attachment rows of a conflict's whole copy, none for a summary. */
+export function copiedAttachments(item: PushItem, result: PushResult): Record<string, unknown>[] {
+  if (pushOutcome(result) !== 'conflict') return []
+  return serverCopyOf(item.visitId, result.server)?.attachments ?? []
 }
 
 function conflictReason(result: PushResult): ConflictReason {

@@ -119,9 +119,9 @@ const FAULTS: FaultCase[] = [
     arm: (c) => void c.s.server.faults.wrongDigestNext(),
     during: (c) => runSync(c.phone.db, testTransport(TIMEOUT_MS)),
     after: (c) => {
-      expect(rows(c.phone, 'SELECT attachment_id, attempts, last_error FROM file_queue')).toEqual([
-        { attachment_id: expect.any(String), attempts: 1, last_error: 'Fotografia recusada (HTTP 200).' },
-      ])
+      // The upload counted as failed, but the pull that followed brought the server's word that the bytes arrived.
+      expect(rows(c.phone, 'SELECT attachment_id FROM file_queue')).toEqual([])
+      expect(rows(c.phone, "SELECT COUNT(*) AS n FROM attachments WHERE upload_status <> 'uploaded'")).toEqual([{ n: 0 }])
       expect(outboxRows(c)).toEqual([])
     },
   },

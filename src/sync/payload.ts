@@ -180,7 +180,15 @@ const BULK_SELECT =
       FROM ${p.from} WHERE ${p.visitColumn} IN (SELECT id FROM wanted)`
   }).join(' UNION ALL ') + ' ORDER BY part, visit, ord'
 
-function visitDoc(visit: SqlRow, observations: SqlRow[], attachments: SqlRow[], points: SqlRow[]): VisitPayload {
+/** The columns a visit document is built from, per table. */
+export const DOC_COLUMNS = {
+  visit: PARTS[0].columns,
+  observations: PARTS[1].columns,
+  attachments: PARTS[2].columns,
+} as const
+
+/** A visit document from its rows (observations by seq, attachments by id). */
+export function visitDoc(visit: SqlRow, observations: SqlRow[], attachments: SqlRow[], points: SqlRow[]): VisitPayload {
   return {
     id: String(visit.id),
     project_id: Number(visit.project_id),

@@ -1,4 +1,5 @@
 import { readMeta, type LocalDb } from '@/db'
+import { conflictsWithChanges } from './conflictChanges'
 import { STRANDED_OBSERVATIONS } from './stranded'
 
 export interface PendingCounts {
@@ -8,11 +9,13 @@ export interface PendingCounts {
   photos: number
   /** Observations that exist only on this phone in a visit with an open conflict: no queue row carries them. */
   strandedObservations: number
+  /** Open conflicts whose document holds changes the server's version lacks. */
+  conflicts: number
 }
 
 /** Everything that would be lost by wiping the phone's records. */
 export function unsentTotal(pending: PendingCounts): number {
-  return pending.visits + pending.photos + pending.strandedObservations
+  return pending.visits + pending.photos + pending.strandedObservations + pending.conflicts
 }
 
 /** The queue counts of `countPending`, to be read alone or with other reads. */
@@ -27,6 +30,7 @@ export async function countPending(db: LocalDb): Promise<PendingCounts> {
     visits: Number(rows[0]?.visits ?? 0),
     photos: Number(rows[0]?.photos ?? 0),
     strandedObservations: Number(stranded?.n ?? 0),
+    conflicts: (await conflictsWithChanges(db)).size,
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type ObservationSlot,
   type RecordEntry,
 } from './pageStatements'
+import { PHOTO_QUEUE_FOLLOWS, deleteFilesOfDeleted, filesOfDeletions, serverArrivedStatement } from './serverCopy'
 import { placeholders, upsertReference } from './upsert'
 
 type Clock = () => string
@@ -91,7 +92,7 @@ export async function pullChanges(
       throw new SyncError('server', serverMessage(response, `Receção recusada (HTTP ${response.status}).`))
     }
     const page = readPage(response.json)
-    count += await applyPullPage(db, projectId, page, clock)
+    count += await applyPullPage(db, projectId, page, clock, (paths) => transport.deleteFiles(paths))
     options.onProgress?.({ pages: ++pages, rows: count })
     if (page.has_more !== true || page.cursor <= since) return count
   }
@@ -100,13 +101,20 @@ export async function pullChanges(
 /**
  * Applies one received page: reference rows, then held rows offered again
  * and the incoming field records, then the cursor, all in one transaction.
- * Yields the number of incoming rows.
+ * Yields the number of incoming rows. Photos the page marks deleted lose
+ * their files after the commit, through `deleteFiles` when given.
  *
  * The rows of a table are written together, a few statements per table
  * rather than per row; the outcome is that of `upsertReference` and
  * `upsertRecord` applied row by row in page order.
  */
-export async function applyPullPage(db: LocalDb, projectId: number, page: PullPage, clock: Clock = nowIso): Promise<number> {
+export async function applyPullPage(
+  db: LocalDb,
+  projectId: number,
+  page: PullPage,
+  clock: Clock = nowIso,
+  deleteFiles?: (paths: string[]) => Promise<void>,
+): Promise<number> {
   const statements: SqlStatement[] = []
   let count = 0
   for (const table of REFERENCE_TABLES) {
@@ -134,13 +142,28 @@ export async function applyPullPage(db: LocalDb, projectId: number, page: PullPa
           : splitAttachments(entries)
     statements.push(...recordRowsStatements(table, together, heldIds), ...rowByRowStatements(table, alone))
   }
-  statements.push({
-    sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
-          ON CONFLICT (project_id) DO UPDATE SET cursor = excluded.cursor, last_pull_at = excluded.last_pull_at`,
-    params: [projectId, page.cursor, clock()],
-  })
+  statements.push(...pageEndStatements(projectId, page, clock()))
+  const deletions = await filesOfDeletions(db, page.changes.attachments ?? [])
   await db.batch(statements)
+  await deleteFilesOfDeleted(db, deletions, deleteFiles)
   return count
+}
+
+/**
+ * What closes every page: the photo queue follows what the server holds, the
+ * cursor moves, and the last page of the feed marks the open conflicts of
+ * the project as showing the server's version.
+ */
+export function pageEndStatements(projectId: number, page: Pick<PullPage, 'cursor' | 'has_more'>, time: string): SqlStatement[] {
+  return [
+    ...PHOTO_QUEUE_FOLLOWS,
+    {
+      sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
+          ON CONFLICT (project_id) DO UPDATE SET cursor = excluded.cursor, last_pull_at = excluded.last_pull_at`,
+      params: [projectId, page.cursor, time],
+    },
+    ...(page.has_more === true ? [] : [serverArrivedStatement(projectId, time)]),
+  ]
 }
 
 // Room left for filling both lists up (see `paddedRows`) within the parameter limit.

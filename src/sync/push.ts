@@ -1,8 +1,10 @@
 import { nowIso, type LocalDb, type SqlRow } from '@/db'
 import { apiRequest, serverMessage, type ServerResponse, type SyncTransport } from './client'
-import { applyPushResult, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
+import { applyPushResult, copiedAttachments, outboxRevisionGuard, pushOutcome, type PushItem, type PushResult } from './conflicts'
+import { supersededStatements } from './conflictChanges'
 import { SyncError, errorText } from './errors'
 import { buildVisitPayloads } from './payload'
+import { deleteFilesOfDeleted, filesOfDeletions } from './serverCopy'
 import { pushResultsStatements } from './verdicts'
 import type { SyncRunOptions } from './progress'
 
@@ -52,7 +54,7 @@ export async function pushVisits(
     const items = await batchItems(db, queued.slice(start, start + PUSH_BATCH_SIZE))
     if (items.length === 0) continue
     const pairs = await sendVisitBatch(db, transport, items, clock, { signal })
-    await applyPushResults(db, pairs, clock)
+    await applyPushResults(db, transport, pairs, clock)
     for (const [, result] of pairs) {
       counts[COUNTED[pushOutcome(result)]] += 1
       onProgress?.({ stage: 'push', done: Math.min(++done, total), total })
@@ -79,12 +81,18 @@ async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
  * verdict is applied in its own transaction, in order, so that those before
  * the failing one are kept, as when each had its own.
  */
-async function applyPushResults(db: LocalDb, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
+async function applyPushResults(db: LocalDb, transport: SyncTransport, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
+  // Photos a server copy marks deleted lose their files once the copy is committed.
+  const deletions = await filesOfDeletions(db, pairs.flatMap(([item, result]) => copiedAttachments(item, result)))
+  const applied = pairs.filter(([, result]) => pushOutcome(result) === 'applied').map(([item]) => item)
+  const superseded = await supersededStatements(db, applied, clock())
   try {
-    await db.batch(pushResultsStatements(pairs, clock))
+    await db.batch([...pushResultsStatements(pairs, clock), ...superseded])
   } catch {
     for (const [item, result] of pairs) await db.batch(applyPushResult(item, result, clock()))
+    if (superseded.length > 0) await db.batch(superseded)
   }
+  await deleteFilesOfDeleted(db, deletions, (paths) => transport.deleteFiles(paths))
 }
 
 const COUNTED = { applied: 'applied', conflict: 'conflicts', rejected: 'rejected' } as const
@@ -147,8 +155,8 @@ async function markFailed(db: LocalDb, items: PushItem[], message: string, time:
     items.map((item) => {
       const guard = outboxRevisionGuard(item)
       return {
-        sql: `UPDATE outbox SET attempts = attempts + 1, last_error = ?, last_result = 'error', last_attempt_at = ?
-               WHERE ${guard.sql}`,
+        sql: `UPDATE outbox SET attempts = attempts + 1, last_error = ?, last_result = 'error', last_attempt_at = ?,
+                last_refusal = NULL WHERE ${guard.sql}`,
         params: [message, time, ...guard.params],
       }
     }),

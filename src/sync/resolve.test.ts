@@ -35,8 +35,8 @@ describe('restoring the phone version', () => {
         params: [clashing, first],
       },
       {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
-              VALUES (?, 'returned_by_coordinator', 'Devolvida.', ?, 'null', '2026-06-01T00:00:00.000Z')`,
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+              VALUES (?, 'returned_by_coordinator', 'Devolvida.', ?, 'null', '2026-06-01T00:00:00.000Z', '2026-06-01T00:00:00.000Z')`,
         params: [v.visitId, JSON.stringify({ ...payload, status: 'closed', row_version: 1, review_note: null })],
       },
     ])
@@ -60,8 +60,8 @@ describe('restoring the phone version', () => {
     await phone.db.batch([
       { sql: 'DELETE FROM outbox' },
       {
-        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at)
-              VALUES (?, 'stale_base', 'x', '{}', 'null', '2026-06-01T00:00:00.000Z')`,
+        sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, server_arrived_at)
+              VALUES (?, 'stale_base', 'x', '{}', 'null', '2026-06-01T00:00:00.000Z', '2026-06-01T00:00:00.000Z')`,
         params: [v.visitId],
       },
     ])

@@ -3,13 +3,14 @@ import { enqueueVisit } from '@/records'
 import type { AttachmentDoc, ObservationDoc, VisitPayload } from './payload'
 import { PHONE_ONLY_OBSERVATION, PHONE_ONLY_PHOTO, phoneOnlyWork, type PhoneOnlyWork } from './stranded'
 
-export type Resolution = 'phone' | 'server' | 'released'
+export type Resolution = 'phone' | 'server' | 'released' | 'superseded'
 
 export const CONFLICT_GONE = 'Este conflito já foi resolvido.'
 export const NOT_NEWEST = 'Há um conflito mais recente desta visita; resolva esse.'
 export const NOT_EDITABLE_NOW = 'A visita não está em edição neste telemóvel; corrija-a primeiro.'
 export const RESTORE_LOCKED = 'A visita foi validada no servidor: a versão do telemóvel já não pode ser reposta.'
 export const RELEASE_ONLY_LOCKED = 'Só se liberta o que uma visita validada já não pode receber.'
+export const SERVER_NOT_ARRIVED = 'A versão do servidor desta visita ainda não chegou a este telemóvel: sincronize primeiro.'
 
 export interface OpenConflict {
   id: number
@@ -18,12 +19,14 @@ export interface OpenConflict {
   message: string
   createdAt: string
   payload: VisitPayload
+  /** The server's version of the visit has reached the phone (see `compareConflict`). */
+  serverArrived: boolean
 }
 
 /** The conflict, when it is the newest open one of its visit; the reason it cannot be acted on otherwise. */
 export async function newestOpenConflict(db: LocalDb, conflictId: number): Promise<OpenConflict> {
   const [row] = await db.query(
-    `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, c.client_payload, c.resolved_at,
+    `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, c.client_payload, c.resolved_at, c.server_arrived_at,
             (SELECT MAX(o.id) FROM sync_conflicts o WHERE o.visit_id = c.visit_id AND o.resolved_at IS NULL) AS newest
        FROM sync_conflicts c WHERE c.id = ?`,
     [conflictId],
@@ -37,7 +40,15 @@ export async function newestOpenConflict(db: LocalDb, conflictId: number): Promi
     message: String(row.message),
     createdAt: String(row.created_at),
     payload: parseJsonOr<VisitPayload>(String(row.client_payload), {} as VisitPayload),
+    serverArrived: row.server_arrived_at !== null,
   }
+}
+
+/** The newest open conflict of its visit, once the server's version is on the phone. */
+async function arrivedConflict(db: LocalDb, conflictId: number): Promise<OpenConflict> {
+  const conflict = await newestOpenConflict(db, conflictId)
+  if (!conflict.serverArrived) throw new Error(SERVER_NOT_ARRIVED)
+  return conflict
 }
 
 /** Resolves the conflict and the older open ones of the same visit; a resolved conflict counts as seen. */
@@ -56,7 +67,7 @@ function resolveStatement(conflict: Pick<OpenConflict, 'id' | 'visitId'>, resolu
  * visit is closed again only by closing it.
  */
 export async function restorePhoneVersion(db: LocalDb, conflictId: number, now: string = nowIso()): Promise<void> {
-  const conflict = await newestOpenConflict(db, conflictId)
+  const conflict = await arrivedConflict(db, conflictId)
   const [visit] = await db.query('SELECT status, deleted_at FROM visits WHERE id = ?', [conflict.visitId])
   if (conflict.reason === 'validated' || visit?.status === 'validated') throw new Error(RESTORE_LOCKED)
   if (!visit || visit.deleted_at !== null || (visit.status !== 'draft' && visit.status !== 'returned')) {
@@ -139,7 +150,7 @@ function attachmentStatement(a: AttachmentDoc): SqlStatement {
 
 /** What "Manter" or "Libertar" would remove, for the question asked first. */
 export async function workToRemove(db: LocalDb, conflictId: number): Promise<PhoneOnlyWork> {
-  const conflict = await newestOpenConflict(db, conflictId)
+  const conflict = await arrivedConflict(db, conflictId)
   return phoneOnlyWork(db, conflict.visitId)
 }
 
@@ -154,7 +165,7 @@ export async function keepServerVersion(
   deleteFiles: (paths: readonly string[]) => Promise<void>,
   now: string = nowIso(),
 ): Promise<PhoneOnlyWork> {
-  const conflict = await newestOpenConflict(db, conflictId)
+  const conflict = await arrivedConflict(db, conflictId)
   return dropPhoneOnly(db, conflict, 'server', deleteFiles, now)
 }
 
@@ -169,9 +180,10 @@ export async function releasePhoneOnlyWork(
   deleteFiles: (paths: readonly string[]) => Promise<void>,
   now: string = nowIso(),
 ): Promise<PhoneOnlyWork> {
-  const conflict = await newestOpenConflict(db, conflictId)
+  const conflict = await arrivedConflict(db, conflictId)
   const [visit] = await db.query('SELECT status FROM visits WHERE id = ?', [conflict.visitId])
-  if (conflict.reason !== 'validated' && visit?.status !== 'validated') throw new Error(RELEASE_ONLY_LOCKED)
+  // A visit gone from the phone has nothing left to send it with either.
+  if (conflict.reason !== 'validated' && visit && visit.status !== 'validated') throw new Error(RELEASE_ONLY_LOCKED)
   return dropPhoneOnly(db, conflict, 'released', deleteFiles, now)
 }
 

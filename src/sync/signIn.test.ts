@@ -58,7 +58,7 @@ describe('signInToServer', () => {
     expect(count('sync_conflicts')).toBe(1)
     const meta = Object.fromEntries(rows(phone, 'SELECT key, value FROM meta').map((r) => [r.key, r.value]))
     expect(meta).toEqual({
-      schema_version: '4',
+      schema_version: '5',
       'server.url': s.server.url,
       'device.id': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
       'auth.user': expect.any(String),
@@ -116,9 +116,10 @@ describe('signInToServer', () => {
     await signIn()
     await runSync(phone.db, testTransport())
     await recordFieldVisit(phone, { photos: 1 })
-    s.server.faults.wrongDigestNext()
+    // One 422 keeps the photo in line: the server holds its record but not its bytes.
+    s.server.faults.failNext('PUT /attachments', 422)
     await runSync(phone.db, testTransport())
-    expect(await countPending(phone.db)).toEqual({ visits: 0, photos: 1, strandedObservations: 0 })
+    expect(await countPending(phone.db)).toEqual({ visits: 0, photos: 1, strandedObservations: 0, conflicts: 0 })
     const other = await startServer()
     const before = dumpField()
     await expect(signIn(other.server.url, other.email, other.password)).rejects.toMatchObject({
@@ -150,9 +151,9 @@ describe('signInToServer', () => {
     await dropToken(phone.db)
     expect(await phone.credentials.get(AUTH_TOKEN_KEY)).toBeNull()
     expect(await readMeta(phone.db, 'server.url')).toBe(s.server.url)
-    expect(await countPending(phone.db)).toEqual({ visits: 1, photos: 1, strandedObservations: 0 })
+    expect(await countPending(phone.db)).toEqual({ visits: 1, photos: 1, strandedObservations: 0, conflicts: 0 })
     await signIn()
-    expect(await countPending(phone.db)).toEqual({ visits: 1, photos: 1, strandedObservations: 0 })
+    expect(await countPending(phone.db)).toEqual({ visits: 1, photos: 1, strandedObservations: 0, conflicts: 0 })
     expect(count('projects')).toBe(1)
   })
 
@@ -172,12 +173,12 @@ describe('countPending and countDemoVisits', () => {
   it('counts every outbox row and the queued files of live attachments', async () => {
     const v = await recordFieldVisit(phone, { photos: 2 })
     await recordFieldVisit(phone, { close: false })
-    expect(await countPending(phone.db)).toEqual({ visits: 2, photos: 2, strandedObservations: 0 })
+    expect(await countPending(phone.db)).toEqual({ visits: 2, photos: 2, strandedObservations: 0, conflicts: 0 })
     await phone.db.batch([
       { sql: "UPDATE attachments SET deleted_at = 'x' WHERE id = ?", params: [v.attachmentIds[0]!] },
       { sql: "UPDATE outbox SET last_result = 'rejected'" },
     ])
-    expect(await countPending(phone.db)).toEqual({ visits: 2, photos: 1, strandedObservations: 0 })
+    expect(await countPending(phone.db)).toEqual({ visits: 2, photos: 1, strandedObservations: 0, conflicts: 0 })
   })
 
   it('counts visits only while the phone holds the demonstration data', async () => {

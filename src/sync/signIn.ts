@@ -55,7 +55,7 @@ export async function signInToServer(
   if (changingServer) {
     const pending = await countPending(db)
     if (unsentTotal(pending) > 0) {
-      throw new SyncError('refused', `Há dados por enviar para ${storedServer}. Envie-os antes de mudar de servidor.`)
+      throw new SyncError('refused', `Há dados por enviar para ${storedServer}. Envie-os antes de mudar de servidor.${conflictsText(pending.conflicts)}`)
     }
   }
   const deviceId = (await readMeta(db, 'device.id')) || newRecordId()
@@ -91,4 +91,12 @@ export async function signInToServer(
 export async function listPhotoPaths(db: LocalDb): Promise<string[]> {
   const rows = await db.query("SELECT path FROM attachments WHERE path <> '' ORDER BY id")
   return rows.map((row) => String(row.path))
+}
+
+/** The conflicts that hold unsent changes, named after the refusal. */
+function conflictsText(n: number): string {
+  if (n === 0) return ''
+  return n === 1
+    ? ' Há 1 conflito por resolver com alterações que o servidor não tem.'
+    : ` Há ${n} conflitos por resolver com alterações que o servidor não tem.`
 }

@@ -34,10 +34,11 @@ beforeEach(async () => {
     },
     { sql: "INSERT INTO file_queue (attachment_id, last_error, ready) VALUES ('a1', 'Fotografia recusada (HTTP 404).', 1), ('a2', 'x', 1), ('a3', NULL, 0)" },
     {
-      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, seen_at) VALUES
-            (?, 'stale_base', 'Alterada.', '{}', 'null', '2024-06-02', NULL),
-            ('v-elsewhere', 'validated', 'Validada.', '{}', 'null', '2024-06-01', NULL),
-            (?, 'validated', 'Vista.', '{}', 'null', '2024-06-03', '2024-06-04')`,
+      // The server's version of each has arrived, and none holds a change it lacks: nothing left to lose.
+      sql: `INSERT INTO sync_conflicts (visit_id, reason, message, client_payload, server, created_at, seen_at, server_arrived_at) VALUES
+            (?, 'stale_base', 'Alterada.', '{}', 'null', '2024-06-02', NULL, '2024-06-02'),
+            ('v-elsewhere', 'validated', 'Validada.', '{}', 'null', '2024-06-01', NULL, '2024-06-01'),
+            (?, 'validated', 'Vista.', '{}', 'null', '2024-06-03', '2024-06-04', '2024-06-03')`,
       params: [EARLY, EARLY],
     },
   ])
@@ -51,7 +52,7 @@ describe('getSyncStatus', () => {
       server: null, signedIn: false, user: null, source: 'demo', pendingVisits: 0, pendingPhotos: 0,
       lastSyncAt: null, lastError: null, visitErrors: [], photoErrors: [], conflicts: [],
       blockedPhotos: 0, refusedPhotos: 0, strandedConflicts: 0, blocked: [], refused: [],
-      returnedVisits: 0, returnedVisitId: null,
+      returnedVisits: 0, returnedVisitId: null, unsentConflicts: 0, waitingVisits: 0,
     })
   })
 

@@ -1,4 +1,5 @@
 import { parseJsonOr, readTogether, type LocalDb, type ReadPart, type SqlRow } from '@/db'
+import { CONFLICT_CHANGE_PARTS, unsentConflictIds } from './conflictChanges'
 import { QUEUED_COUNTS_SQL } from './pending'
 import {
   BLOCKED_VISITS,
@@ -31,6 +32,13 @@ export interface ConflictProblem extends SyncProblem {
   createdAt: string
   /** What exists only on this phone in the visit while the conflict stays open; absent when nothing. */
   stranded?: { observations: number; photos: number }
+  /**
+   * True when the conflict is open and its document holds changes the
+   * server's version lacks: unsent work, listed until it is resolved (no "Visto").
+   */
+  unsent?: true
+  /** False while the conflict is open and the server's version of the visit has not reached the phone. */
+  serverArrived?: false
 }
 
 /** Everything the screens show about synchronisation. */
@@ -58,6 +66,14 @@ export interface SyncStatus {
   returnedVisits: number
   /** The one returned visit when there is exactly one, else null. */
   returnedVisitId: string | null
+  /** Open conflicts holding changes the server's version lacks: unsent work too. */
+  unsentConflicts: number
+  /**
+   * Queued visits the server refused with issues, unchanged since: no run
+   * can change that answer, so the automatic policy leaves them out. Counted
+   * in `pendingVisits` too.
+   */
+  waitingVisits: number
 }
 
 /** The sync state of one visit, for the visit screen. */
@@ -87,12 +103,19 @@ const PHOTO_ERRORS: ReadPart = {
   order: ['started_at', 'attachment_id'],
 }
 
+// Unseen conflicts, and open ones whatever their mark: those holding unsent changes stay listed.
 const OPEN_CONFLICTS: ReadPart = {
-  sql: `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, s.name AS site_name, v.started_at
+  sql: `SELECT c.id, c.visit_id, c.reason, c.message, c.created_at, s.name AS site_name, v.started_at, c.seen_at,
+            c.resolved_at, c.server_arrived_at
        FROM sync_conflicts c LEFT JOIN visits v ON v.id = c.visit_id LEFT JOIN sites s ON s.id = v.site_id
-      WHERE c.seen_at IS NULL`,
-  columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at'],
+      WHERE c.seen_at IS NULL OR c.resolved_at IS NULL`,
+  columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at', 'seen_at', 'resolved_at', 'server_arrived_at'],
   order: ['created_at', 'id'],
+}
+
+const WAITING_VISITS: ReadPart = {
+  sql: "SELECT COUNT(*) AS n FROM outbox WHERE last_result = 'rejected' AND last_refusal = 'invalid'",
+  columns: ['n'],
 }
 
 const RETURNED_VISITS: ReadPart = {
@@ -119,8 +142,11 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
       blocked: BLOCKED_VISITS,
       strandedVisits: STRANDED_BY_VISIT,
       returned: RETURNED_VISITS,
+      waiting: WAITING_VISITS,
+      ...CONFLICT_CHANGE_PARTS,
     }),
   ])
+  const unsent = unsentConflictIds(r)
   const meta = new Map(r.meta.map((m) => [String(m.key), m.value === null || m.value === undefined ? null : String(m.value)]))
   const setting = (key: (typeof STATUS_KEYS)[number]) => meta.get(key) ?? null
   const stranded = strandedStatus(r.strandedCounts[0], r.refused, r.blocked)
@@ -137,10 +163,12 @@ export async function getSyncStatus(db: LocalDb): Promise<SyncStatus> {
     lastError: setting('sync.last_error'),
     visitErrors: r.visitErrors.map((v) => ({ ...problem(v), rejected: v.last_result === 'rejected' })),
     photoErrors: r.photoErrors.map(problem),
-    conflicts: r.conflicts.map((c) => conflict(c, strandedVisits)),
+    conflicts: listedConflicts(r.conflicts, strandedVisits, unsent),
     ...stranded,
     returnedVisits,
     returnedVisitId: returnedVisits === 1 ? String(r.returned[0]!.id) : null,
+    unsentConflicts: unsent.size,
+    waitingVisits: Number(r.waiting[0]?.n ?? 0),
   }
 }
 
@@ -153,20 +181,22 @@ export async function getVisitSyncProblem(db: LocalDb, visitId: string): Promise
       columns: ['last_error', 'last_result'],
     },
     conflicts: {
-      sql: `SELECT id, visit_id, reason, message, created_at, NULL AS site_name, NULL AS started_at
-       FROM sync_conflicts WHERE visit_id = ? AND seen_at IS NULL`,
+      sql: `SELECT id, visit_id, reason, message, created_at, NULL AS site_name, NULL AS started_at, seen_at, resolved_at, server_arrived_at
+       FROM sync_conflicts WHERE visit_id = ? AND (seen_at IS NULL OR resolved_at IS NULL)`,
       params: [visitId],
-      columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at'],
+      columns: ['id', 'visit_id', 'reason', 'message', 'created_at', 'site_name', 'started_at', 'seen_at', 'resolved_at', 'server_arrived_at'],
       order: ['created_at', 'id'],
     },
     strandedVisits: STRANDED_BY_VISIT,
+    ...CONFLICT_CHANGE_PARTS,
   })
   const queued = r.queued[0]
   const strandedVisits = strandedMap(r.strandedVisits)
+  const unsent = unsentConflictIds(r)
   return {
     error: queued && queued.last_error !== null ? String(queued.last_error) : null,
     rejected: queued?.last_result === 'rejected',
-    conflicts: r.conflicts.map((c) => conflict(c, strandedVisits)),
+    conflicts: listedConflicts(r.conflicts, strandedVisits, unsent),
   }
 }
 
@@ -179,9 +209,27 @@ function problem(r: SqlRow): SyncProblem {
   }
 }
 
-function conflict(r: SqlRow, strandedVisits: Map<string, { observations: number; photos: number }>): ConflictProblem {
-  const stranded = strandedVisits.get(String(r.visit_id))
-  return { ...problem(r), id: Number(r.id), reason: String(r.reason), createdAt: String(r.created_at), stranded }
+/** The unseen conflicts, and the seen ones still holding unsent changes. */
+function listedConflicts(
+  rows: readonly SqlRow[],
+  strandedVisits: Map<string, { observations: number; photos: number }>,
+  unsent: ReadonlySet<number>,
+): ConflictProblem[] {
+  return rows
+    .filter((r) => r.seen_at === null || unsent.has(Number(r.id)))
+    .map((r) => {
+      const stranded = strandedVisits.get(String(r.visit_id))
+      return {
+        ...problem(r),
+        id: Number(r.id),
+        reason: String(r.reason),
+        createdAt: String(r.created_at),
+        stranded,
+        // Present only when they say something: most conflicts have nothing left to lose.
+        ...(unsent.has(Number(r.id)) ? { unsent: true } : {}),
+        ...(r.resolved_at === null && r.server_arrived_at === null ? { serverArrived: false } : {}),
+      }
+    })
 }
 
 // A damaged user text must not keep the status from showing.

@@ -90,8 +90,9 @@ async function expectStrandedSeen(c: Ctx, reason: string): Promise<void> {
     expect.objectContaining({ visitId: c.visitId, reason, stranded: { observations: 1, photos: 1 } }),
   ])
   expect(status.blocked).toEqual([expect.objectContaining({ visitId: c.visitId, conflictId: openConflictId(c), photos: 1 })])
-  // Guards of unsent work count it all: the photo and the carcass record.
-  expect(unsentTotal(await countPending(c.phone.db))).toBe(2)
+  // Guards of unsent work count it all: the photo, the carcass record and the conflict whose note the server lacks.
+  expect(await countPending(c.phone.db)).toMatchObject({ photos: 1, strandedObservations: 1, conflicts: 1 })
+  expect(unsentTotal(await countPending(c.phone.db))).toBe(3)
   expect(await workToRemove(c.phone.db, openConflictId(c))).toEqual({
     observationIds: [c.added!.observationId],
     photos: [{ id: c.added!.photoId, observationId: c.added!.observationId, path: pathOf(c, c.added!.photoId) }],
@@ -210,13 +211,16 @@ const CASES: StrandedCase[] = [
       await runSync(c.phone.db, testTransport())
     },
     seen: (c) => expectRefused(c, 'Falha simulada (HTTP 413).'),
-    act: (c) => releaseRefusedPhoto(c.phone.db, c.photoId, deleteFiles),
+    act: async (c) => {
+      expect(await releaseRefusedPhoto(c.phone.db, c.photoId, deleteFiles)).toBe('deleted')
+    },
     after: async (c) => {
       expect(rows(c.phone, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', [c.photoId])).toEqual([{ gone: 1 }])
       expect(await fileExists(pathOf(c, c.photoId))).toBe(false)
       expect(serverRows(c, 'SELECT id AS attachment_id FROM attachments WHERE file_sha256 IS NOT NULL')).toEqual([])
-      // The closed visit was not queued again by the release.
+      // The closed visit was queued by the release and stays closed; its push deleted the server's record.
       expect(rows(c.phone, 'SELECT status FROM visits WHERE id = ?', [c.visitId])).toEqual([{ status: 'closed' }])
+      expect(serverRows(c, 'SELECT deleted_at IS NOT NULL AS gone FROM attachments WHERE id = ?', c.photoId)).toEqual([{ gone: 1 }])
     },
   },
   {

@@ -9,7 +9,18 @@ export const RESOLUTION_TEXTS: Readonly<Record<string, string>> = {
   phone: 'Resolvido: a versão do telemóvel foi reposta e segue na próxima sincronização.',
   server: 'Resolvido: ficou a versão do servidor.',
   released: 'Resolvido: o que existia só neste telemóvel foi libertado.',
+  superseded: 'Resolvido: um envio posterior desta visita levou ao servidor tudo o que o telemóvel tinha.',
 }
+
+/** A conflict whose document holds changes the server's version lacks. */
+export const UNSENT_CONFLICT_LINE = 'As alterações deste telemóvel não estão no servidor. Ficam guardadas aqui até resolver o conflito.'
+
+/** A conflict whose server version has not reached the phone yet. */
+export const SERVER_NOT_ARRIVED_LINE = 'A versão do servidor ainda não chegou a este telemóvel: sincronize para a receber.'
+
+/** The conflict screen's notice until the server's version arrives. */
+export const SERVER_NOT_ARRIVED_NOTICE =
+  'A versão do servidor desta visita ainda não chegou a este telemóvel, por isso ainda não se podem comparar as duas versões nem escolher uma delas. Sincronize para a receber.'
 
 /** "1 registo e 2 fotografias", leaving out what is zero. */
 export function workText(work: { observations: number; photos: number }): string {
@@ -47,6 +58,10 @@ export function releaseQuestion(work: { observations: number; photos: number }):
 
 export const RELEASE_PHOTO_QUESTION =
   'Libertar do telemóvel? A fotografia e o seu ficheiro saem deste telemóvel e não chegam ao servidor. Não há forma de a recuperar sem a cópia de segurança.'
+
+/** After releasing a refused photo of a validated visit. */
+export const RELEASED_FILE_ONLY =
+  'A fotografia saiu deste telemóvel. A visita está validada: o servidor guarda o registo da fotografia, sem a fotografia.'
 
 export const BACKUP_FIRST_QUESTION = 'Guardar primeiro uma cópia de segurança?'
 

@@ -1,7 +1,7 @@
 import { formatDateTime } from '@/shell'
 import type { SyncReport } from './run'
 import type { ConflictProblem, SyncProblem, SyncStatus, VisitErrorProblem } from './status'
-import { strandedLine } from './strandedText'
+import { SERVER_NOT_ARRIVED_LINE, UNSENT_CONFLICT_LINE, strandedLine } from './strandedText'
 
 export const SIGN_IN_EXPLANATION =
   'Uma vez, com rede. O telemóvel fica registado na sua conta: passa a enviar as visitas e a receber os locais, as espécies e os observadores dos seus projetos.'
@@ -68,8 +68,10 @@ export function problemLines(status: Pick<SyncStatus, 'conflicts' | 'visitErrors
 
 function conflictLine(c: ConflictProblem): ProblemLine {
   const line: ProblemLine = { kind: 'conflict', key: `c-${c.id}`, title: problemTitle(c), text: c.message, visitId: c.visitId, conflictId: c.id }
-  // Work only this phone has keeps the line until the conflict is resolved: no "Visto" then.
-  return c.stranded ? { ...line, stranded: strandedLine(c.stranded) } : line
+  // Work only this phone has, or changes the server lacks, keep the line until the conflict is resolved: no "Visto" then.
+  if (c.stranded) return { ...line, stranded: strandedLine(c.stranded) }
+  if (c.unsent) return { ...line, stranded: c.serverArrived === false ? SERVER_NOT_ARRIVED_LINE : UNSENT_CONFLICT_LINE }
+  return line
 }
 
 function visitErrorLine(v: VisitErrorProblem): ProblemLine {

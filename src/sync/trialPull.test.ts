@@ -39,7 +39,8 @@ describe('the trial measure of the local server', () => {
     expect(Object.keys(bySite).sort()).toEqual(['AG02', 'AG03', 'AG04', 'AG05', 'AG06'])
     expect(bySite.AG02).toMatchObject({ status: 'active', nextDay: 1, due: true, overdue: false })
     expect(bySite.AG03).toMatchObject({ status: 'active', nextDay: 3, due: true, overdue: false })
-    expect(bySite.AG04).toMatchObject({ status: 'active', nextDay: 2, overdue: true })
+    // Checked on day 1 only, and today is day 5: day 4 is due and late, days 2 to 4 were missed.
+    expect(bySite.AG04).toMatchObject({ status: 'active', today: 5, dueDay: 4, overdue: true, missedDays: [2, 3, 4] })
     expect(bySite.AG05).toMatchObject({ status: 'active', nextDay: 14, due: false })
     expect(bySite.AG06).toMatchObject({ status: 'gone', lastPresentDay: 2, firstGoneDay: 3 })
     expect(state.orphans).toEqual([])
@@ -60,7 +61,7 @@ describe('the trial measure of the local server', () => {
     const checked = await store({ trial_role: 'check', placement_id: placed, state: 'intacto' })
     const report = await runSync(phone.db, testTransport())
     expect(report.applied).toBe(2)
-    const stored = server.db.prepare('SELECT id, data::text AS data, lat FROM observations WHERE id IN (?, ?) ORDER BY observed_at').all(placed, checked)
+    const stored = server.db.prepare('SELECT id, data, lat FROM observations WHERE id IN (?, ?) ORDER BY observed_at').all(placed, checked)
     expect(stored.map((r) => [(r as { id: string }).id, JSON.parse((r as { data: string }).data)])).toEqual([
       [placed, { trial_role: 'placement', size_class: 'small' }],
       [checked, { trial_role: 'check', placement_id: placed, state: 'intacto' }],

@@ -129,13 +129,20 @@ describe('uploadPhotos', () => {
     expect((await photoDigests(phone, s.server)).find((d) => d.id === id)).toMatchObject({ server: expect.any(String) })
   })
 
-  it('does not send a file whose content changed since the photo was taken', async () => {
+  it.each([
+    ['its bytes, at the same size', (size: number) => new Uint8Array(size).fill(7), 'O ficheiro mudou desde que a fotografia foi tirada (SHA-256 diferente).'],
+    ['its size', () => new Uint8Array([1, 2, 3]), 'O ficheiro mudou desde que a fotografia foi tirada (tamanho diferente).'],
+  ])('does not send a file whose %s changed since the photo was taken, and refuses it for good', async (_name, bytes, message) => {
     const [id] = await readyPhotos(1)
-    await files.writeBase64('data', pathOf(id!), bytesToBase64(new Uint8Array([1, 2, 3])))
+    const [{ size_bytes: size }] = rows(phone, 'SELECT size_bytes FROM attachments WHERE id = ?', [id!]) as { size_bytes: number }[]
+    await files.writeBase64('data', pathOf(id!), bytesToBase64(bytes(size)))
     const { transport, uploads } = watched()
     expect(await uploadPhotos(phone.db, transport)).toEqual({ uploaded: 0, failed: 1 })
     expect(uploads).toEqual([])
-    expect(queue()[0]!.last_error).toBe('O ficheiro mudou desde que a fotografia foi tirada (SHA-256 diferente).')
+    expect(queue()[0]!.last_error).toBe(message)
+    expect(rows(phone, 'SELECT refused_message FROM file_queue WHERE attachment_id = ?', [id!])).toEqual([{ refused_message: message }])
+    // Left out of the next run until the user retries or releases it.
+    expect(await uploadPhotos(phone.db, transport)).toEqual({ uploaded: 0, failed: 0 })
   })
 
   it('accepts a stored digest in upper case, and stores the digest in lower case after success', async () => {

@@ -11,6 +11,7 @@ type Clock = () => string
 
 export const FILE_MISSING_MESSAGE = 'O ficheiro da fotografia não está no telemóvel.'
 export const FILE_CHANGED_MESSAGE = 'O ficheiro mudou desde que a fotografia foi tirada (SHA-256 diferente).'
+export const FILE_SIZE_CHANGED_MESSAGE = 'O ficheiro mudou desde que a fotografia foi tirada (tamanho diferente).'
 
 export interface UploadCounts {
   uploaded: number
@@ -21,6 +22,7 @@ interface QueuedPhoto {
   id: string
   path: string
   sha256: string | null
+  sizeBytes: number | null
   mimeType: string | null
 }
 
@@ -58,9 +60,15 @@ export async function uploadPhotos(
       next()
       continue
     }
+    // A file that no longer is the photo taken can never be sent: refused like a missing one.
+    if (photo.sizeBytes !== null && photo.sizeBytes !== bytes.length) {
+      await fail(photo, FILE_SIZE_CHANGED_MESSAGE, { kind: 'changed' })
+      next()
+      continue
+    }
     const hex = await digest.sha256Hex(bytes)
     if (photo.sha256 && photo.sha256.toLowerCase() !== hex) {
-      await fail(photo, FILE_CHANGED_MESSAGE)
+      await fail(photo, FILE_CHANGED_MESSAGE, { kind: 'changed' })
       next()
       continue
     }
@@ -100,13 +108,14 @@ export async function uploadPhotos(
 /** The queue, read once: ready photos of live attachments, oldest first. */
 async function readyPhotos(db: LocalDb): Promise<QueuedPhoto[]> {
   const rows = await db.query(
-    `SELECT a.id, a.path, a.sha256, a.mime_type FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
+    `SELECT a.id, a.path, a.sha256, a.size_bytes, a.mime_type FROM file_queue q JOIN attachments a ON a.id = q.attachment_id
       WHERE q.ready = 1 AND q.refused_at IS NULL AND a.deleted_at IS NULL ORDER BY a.taken_at, a.id`,
   )
   return rows.map((r) => ({
     id: String(r.id),
     path: String(r.path ?? ''),
     sha256: r.sha256 === null ? null : String(r.sha256),
+    sizeBytes: typeof r.size_bytes === 'number' ? r.size_bytes : null,
     mimeType: r.mime_type === null ? null : String(r.mime_type),
   }))
 }

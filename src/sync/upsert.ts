@@ -127,18 +127,21 @@ interface RecordSql {
 }
 
 /**
- * What a pulled row changes in a known row: every pulled column but the
- * attachment's upload state, and the phone's own visit columns only when
- * the server's copy is not the phone's own last version.
+ * What a pulled row changes in a known row: every pulled column, the
+ * attachment's upload state only to "uploaded", and the phone's own visit
+ * columns only when the server's copy is not the phone's own last version.
  */
 export function recordUpdates(table: RecordTable): string[] {
-  return PULL_COLUMNS[table]
-    .filter((c) => !(table === 'attachments' && c === 'upload_status'))
-    .map((c) =>
-      table === 'visits' && CLIENT_OWNED.has(c)
-        ? `${c} = CASE WHEN visits.client_updated_at = excluded.client_updated_at THEN visits.${c} ELSE excluded.${c} END`
-        : `${c} = excluded.${c}`,
-    )
+  return PULL_COLUMNS[table].map((c) => {
+    if (table === 'visits' && CLIENT_OWNED.has(c)) {
+      return `${c} = CASE WHEN visits.client_updated_at = excluded.client_updated_at THEN visits.${c} ELSE excluded.${c} END`
+    }
+    // The server's word that the bytes arrived is followed; otherwise the phone's own upload state stays.
+    if (table === 'attachments' && c === 'upload_status') {
+      return `upload_status = CASE WHEN excluded.upload_status = 'uploaded' THEN 'uploaded' ELSE attachments.upload_status END`
+    }
+    return `${c} = excluded.${c}`
+  })
 }
 
 function recordSql(table: RecordTable): RecordSql {

@@ -1,8 +1,8 @@
-import { computed, effectScope, ref, shallowRef, watch } from 'vue'
-import type { GeoJSONSource, LngLat, Map as RendererMap, MapMouseEvent, MapTouchEvent } from 'maplibre-gl'
+import { computed, effectScope, nextTick, ref, shallowRef, watch } from 'vue'
+import type { GeoJSONSource, LngLat, MapOptions, Map as RendererMap, MapMouseEvent, MapTouchEvent, PaddingOptions } from 'maplibre-gl'
 import { getDatabase, type LocalDb } from '@/db'
 import { visibility } from '@/platform'
-import { listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
+import { listActiveTrialCarcasses, listSites, listWeekCarcasses, visitListMeasure, weekBounds, type MapCarcass } from '@/records'
 import { useFieldStore } from '../fieldStore'
 import { distanceMeters } from '../geodesy'
 import { watchPosition, type StopPosition } from '../location'
@@ -29,7 +29,7 @@ import { BUNDLED_PACKAGE, chosenPackage } from './packages'
 import { probeMapPackage } from './probe'
 import { maplibregl, setRendererWorker } from './renderer'
 import { tagScreen } from './screenTag'
-import { CARCASSES_LAYER, CARCASSES_SOURCE, ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE, TRACK_SOURCE } from './style'
+import { CARCASSES_LAYER, CARCASSES_SOURCE, ME_SOURCE, SCREEN_LAYERS, SITES_SOURCE, TARGET_SOURCE, TRACK_SOURCE, TRIAL_CARCASSES_LAYER, TRIAL_CARCASSES_SOURCE } from './style'
 import { summarizeTimings, tileTimer, type TileSummary } from './tileTimer'
 
 export const STATS_REFRESH_MS = 1000
@@ -41,6 +41,8 @@ export const CENTRE_ZOOM = 15
 export const SITE_HIT_PX = 14
 /** How long "Está fora da área deste mapa." stays. */
 export const NOTICE_MS = 4000
+/** Room kept free around the sites in the opening view: the scale bar and notice above, a finger's width at the sides. */
+export const OPENING_MARGIN_PX = { top: 72, side: 32, bottom: 24 }
 
 declare global {
   interface Window {
@@ -57,6 +59,8 @@ export interface MapScreenOptions {
   /** The local database; the project's sites, carcasses and the chosen package come from it. */
   database?: () => Promise<LocalDb>
   now?: () => Date
+  /** Pixels at the bottom of the map area that the screen's panel covers, once the panel is shown. */
+  coveredBottom?: () => number
 }
 
 /** What the map draws of the project, read from the local database. */
@@ -64,14 +68,20 @@ export interface ProjectLayers {
   /** The measure's sites with coordinates; null when it has none. */
   sites: SiteCollection | null
   carcasses: MapCarcass[]
+  /** Every trial carcass still in its trial, whatever the visit list's measure. */
+  trialCarcasses: MapCarcass[]
 }
 
-/** The visit list's measure: its sites with coordinates and the carcasses of this week's visits. */
+/**
+ * The visit list's measure: its sites with coordinates and the carcasses of this week's visits;
+ * and the trial carcasses of every trial measure.
+ */
 export async function loadProjectLayers(db: LocalDb, now: Date = new Date()): Promise<ProjectLayers> {
   const measure = await visitListMeasure(db)
-  if (!measure) return { sites: null, carcasses: [] }
+  const trialCarcasses = await listActiveTrialCarcasses(db, now)
+  if (!measure) return { sites: null, carcasses: [], trialCarcasses }
   const [sites, carcasses] = await Promise.all([listSites(db, measure), listWeekCarcasses(db, measure.id, weekBounds(now))])
-  return { sites: projectSitesData(sites), carcasses }
+  return { sites: projectSitesData(sites), carcasses, trialCarcasses }
 }
 
 /**
@@ -95,7 +105,7 @@ export function createMapScreen(options: MapScreenOptions) {
   const summary = shallowRef<TileSummary>(summarizeTimings([]))
   const errors = ref(0)
   const lastFix = shallowRef<Fix | null>(store.lastFix)
-  const project = shallowRef<ProjectLayers>({ sites: null, carcasses: [] })
+  const project = shallowRef<ProjectLayers>({ sites: null, carcasses: [], trialCarcasses: [] })
   /** A passing notice over the map ("Está fora da área deste mapa."). */
   const notice = ref<string | null>(null)
 
@@ -134,6 +144,7 @@ export function createMapScreen(options: MapScreenOptions) {
     // Redrawn only when the data differ: a source given new data is empty until the worker has it.
     watch(() => JSON.stringify(shownSites.value), drawSites)
     watch(() => JSON.stringify(project.value.carcasses), drawCarcasses)
+    watch(() => JSON.stringify(project.value.trialCarcasses), drawTrialCarcasses)
     watch(currentRecording.points, drawTrack)
     return { targetDistance, nearestSite, shownSites, sitesOutside }
   })!
@@ -199,6 +210,9 @@ export function createMapScreen(options: MapScreenOptions) {
     await firstProject
     if (run !== opening || disposed || !container) return
     info.value = loaded
+    // The panel shows with the package: its height decides where the sites may lie.
+    await nextTick()
+    if (run !== opening || disposed || !container) return
     try {
       map.value = createRenderer(container, loaded)
     } catch {
@@ -210,12 +224,10 @@ export function createMapScreen(options: MapScreenOptions) {
   function createRenderer(element: HTMLElement, loaded: MapPackageInfo): RendererMap {
     setRendererWorker()
     const [west, south, east, north] = cameraBounds(loaded.bounds)
-    const opening = openingView(loaded)
     const m = new maplibregl.Map({
       container: element,
       style: loaded.style,
-      center: opening.center,
-      zoom: opening.zoom,
+      ...openingView(loaded, element),
       minZoom: loaded.minzoom,
       maxZoom: loaded.maxzoom + 3,
       maxBounds: [
@@ -240,6 +252,7 @@ export function createMapScreen(options: MapScreenOptions) {
       zoom.value = m.getZoom()
       m.addSource(SITES_SOURCE, { type: 'geojson', data: sitesData(derived.shownSites.value) })
       m.addSource(CARCASSES_SOURCE, { type: 'geojson', data: carcassesData(project.value.carcasses) })
+      m.addSource(TRIAL_CARCASSES_SOURCE, { type: 'geojson', data: carcassesData(project.value.trialCarcasses) })
       m.addSource(TRACK_SOURCE, { type: 'geojson', data: trackData(currentRecording.points.value) })
       m.addSource(TARGET_SOURCE, { type: 'geojson', data: targetData(null) })
       m.addSource(ME_SOURCE, { type: 'geojson', data: meData(null) })
@@ -264,15 +277,30 @@ export function createMapScreen(options: MapScreenOptions) {
   }
 
   /**
-   * The header's centre and zoom (at most 14), but the middle of the project's sites when they
-   * lie in the package: a project signed in to sees its own turbines first.
+   * The header's centre and zoom (at most 14), but the sites shown when they lie in the package:
+   * a project signed in to sees its own turbines first, all of them above the panel at the bottom.
    */
-  function openingView(loaded: MapPackageInfo): { center: [number, number]; zoom: number } {
+  function openingView(loaded: MapPackageInfo, element: HTMLElement): Pick<MapOptions, 'center' | 'zoom' | 'bounds' | 'fitBoundsOptions'> {
     const zoom = Math.max(loaded.minzoom, Math.min(loaded.center.zoom, OPEN_ZOOM_CAP))
-    const inside = sitesWithin(project.value.sites, loaded.bounds)
+    const inside = sitesWithin(derived.shownSites.value, loaded.bounds)
     if (inside.length === 0) return { center: [loaded.center.lon, loaded.center.lat], zoom }
-    const mid = (values: number[]) => (Math.min(...values) + Math.max(...values)) / 2
-    return { center: [mid(inside.map((c) => c[0])), mid(inside.map((c) => c[1]))], zoom }
+    const lons = inside.map((c) => c[0])
+    const lats = inside.map((c) => c[1])
+    return {
+      bounds: [
+        [Math.min(...lons), Math.min(...lats)],
+        [Math.max(...lons), Math.max(...lats)],
+      ],
+      fitBoundsOptions: { padding: openingPadding(element), maxZoom: OPEN_ZOOM_CAP },
+    }
+  }
+
+  /** The free part of the map area, as padding; none where the panel would leave no room at all. */
+  function openingPadding(element: HTMLElement): PaddingOptions {
+    const covered = Math.max(0, options.coveredBottom?.() ?? 0)
+    const { top, side, bottom } = OPENING_MARGIN_PX
+    const room = element.clientHeight - top - covered - bottom
+    return room > 40 ? { top, left: side, right: side, bottom: covered + bottom } : { top: 0, left: 0, right: 0, bottom: 0 }
   }
 
   /**
@@ -291,18 +319,23 @@ export function createMapScreen(options: MapScreenOptions) {
         [x - SITE_HIT_PX, y - SITE_HIT_PX],
         [x + SITE_HIT_PX, y + SITE_HIT_PX],
       ],
-      { layers: ['sites', CARCASSES_LAYER] },
+      { layers: ['sites', CARCASSES_LAYER, TRIAL_CARCASSES_LAYER] },
     )
-    let best: { lon: number; lat: number; props: Record<string, unknown>; carcass: boolean; d: number } | null = null
+    let best: { lon: number; lat: number; props: Record<string, unknown>; carcass: boolean; trial: boolean; d: number } | null = null
     for (const feature of hits) {
       if (feature.geometry.type !== 'Point') continue
       const [lon, lat] = feature.geometry.coordinates
       const at = m.project([lon, lat])
       const d = Math.hypot(at.x - x, at.y - y)
       const carcass = feature.layer.id === CARCASSES_LAYER
-      if (!best || d < best.d) best = { lon, lat, props: feature.properties ?? {}, carcass, d }
+      const trial = feature.layer.id === TRIAL_CARCASSES_LAYER
+      if (!best || d < best.d) best = { lon, lat, props: feature.properties ?? {}, carcass, trial, d }
     }
     if (!best) return
+    if (best.trial) {
+      options.navigate(`/ensaios/${encodeURIComponent(String(best.props.id))}`)
+      return
+    }
     if (best.carcass) {
       const visit = encodeURIComponent(String(best.props.visit_id))
       options.navigate(`/visitas/${visit}/registo/${encodeURIComponent(String(best.props.id))}`)
@@ -342,6 +375,10 @@ export function createMapScreen(options: MapScreenOptions) {
 
   function drawCarcasses(): void {
     map.value?.getSource<GeoJSONSource>(CARCASSES_SOURCE)?.setData(carcassesData(project.value.carcasses))
+  }
+
+  function drawTrialCarcasses(): void {
+    map.value?.getSource<GeoJSONSource>(TRIAL_CARCASSES_SOURCE)?.setData(carcassesData(project.value.trialCarcasses))
   }
 
   function drawTrack(): void {

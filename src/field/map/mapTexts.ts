@@ -70,11 +70,11 @@ export const DOWNLOAD_ADDRESS_LABEL = 'Endereço do pacote (https://…)'
 export const DOWNLOAD_CANCELLED_TEXT = 'Descarga cancelada; nada foi guardado.'
 
 export function removeQuestion(name: string): string {
-  return `Remover o pacote de mapa "${name}" do aparelho?`
+  return `Remover o pacote de mapa «${name}» do aparelho?`
 }
 
 export function addedText(name: string): string {
-  return `Pacote "${name}" adicionado.`
+  return `Pacote «${name}» adicionado.`
 }
 
 /** "1,4 MB", "820 kB", "512 B". */

@@ -57,16 +57,18 @@ describe('buildMapStyle', () => {
 })
 
 describe('SCREEN_LAYERS', () => {
-  it('come in the order track, sites, labels, carcasses, target, accuracy, position', () => {
+  it('come in the order track, sites, labels, target, accuracy, position, carcasses, trial carcasses: a carcass is never under the dot', () => {
     expect(SCREEN_LAYERS.map((l) => [l.id, l.type, 'source' in l ? l.source : null])).toEqual([
       ['track', 'line', 'track'],
       ['sites', 'circle', 'sites'],
       ['sites-label', 'symbol', 'sites'],
-      ['carcasses', 'circle', 'carcasses'],
-      ['carcasses-label', 'symbol', 'carcasses'],
       ['target', 'circle', 'target'],
       ['me-accuracy', 'fill', 'me'],
       ['me', 'circle', 'me'],
+      ['carcasses', 'circle', 'carcasses'],
+      ['carcasses-label', 'symbol', 'carcasses'],
+      ['trial-carcasses', 'circle', 'trial-carcasses'],
+      ['trial-carcasses-label', 'symbol', 'trial-carcasses'],
     ])
   })
 

@@ -15,6 +15,9 @@ export const ME_SOURCE = 'me'
 export const CARCASSES_SOURCE = 'carcasses'
 export const TRACK_SOURCE = 'track'
 export const CARCASSES_LAYER = 'carcasses'
+/** The trial carcasses still in their trial, of every trial measure. */
+export const TRIAL_CARCASSES_SOURCE = 'trial-carcasses'
+export const TRIAL_CARCASSES_LAYER = 'trial-carcasses'
 export const TRACK_LAYER = 'track'
 
 /** Style of the archive: the basemap in the "light" flavour with Portuguese labels. */
@@ -49,7 +52,10 @@ export function styleSourceLayers(): ReadonlySet<string> {
 
 export const SITE_LABEL_MIN_ZOOM = 10
 
-/** Drawn on top of the basemap once the map has loaded, in this order. */
+/**
+ * Drawn on top of the basemap once the map has loaded, in this order: the carcasses last, so that
+ * the position dot of someone standing at one just recorded does not hide it.
+ */
 export const SCREEN_LAYERS: readonly LayerSpecification[] = [
   {
     id: TRACK_LAYER,
@@ -79,6 +85,26 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
     paint: { 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
   {
+    id: 'target',
+    type: 'circle',
+    source: TARGET_SOURCE,
+    paint: { 'circle-radius': 10, 'circle-color': '#e8a400', 'circle-stroke-color': '#1b1f1c', 'circle-stroke-width': 3 },
+  },
+  {
+    id: 'me-accuracy',
+    type: 'fill',
+    source: ME_SOURCE,
+    filter: ['==', ['geometry-type'], 'Polygon'],
+    paint: { 'fill-color': '#1e6fd9', 'fill-opacity': 0.15 },
+  },
+  {
+    id: 'me',
+    type: 'circle',
+    source: ME_SOURCE,
+    filter: ['==', ['geometry-type'], 'Point'],
+    paint: { 'circle-radius': 7, 'circle-color': '#1e6fd9', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 },
+  },
+  {
     id: CARCASSES_LAYER,
     type: 'circle',
     source: CARCASSES_SOURCE,
@@ -98,23 +124,24 @@ export const SCREEN_LAYERS: readonly LayerSpecification[] = [
     paint: { 'text-color': '#1b1f1c', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
   {
-    id: 'target',
+    id: TRIAL_CARCASSES_LAYER,
     type: 'circle',
-    source: TARGET_SOURCE,
-    paint: { 'circle-radius': 10, 'circle-color': '#e8a400', 'circle-stroke-color': '#1b1f1c', 'circle-stroke-width': 3 },
+    source: TRIAL_CARCASSES_SOURCE,
+    // A ring, not a dot: placed on purpose, not found.
+    paint: { 'circle-radius': 6, 'circle-color': '#ffffff', 'circle-stroke-color': '#7b2cbf', 'circle-stroke-width': 3 },
   },
   {
-    id: 'me-accuracy',
-    type: 'fill',
-    source: ME_SOURCE,
-    filter: ['==', ['geometry-type'], 'Polygon'],
-    paint: { 'fill-color': '#1e6fd9', 'fill-opacity': 0.15 },
-  },
-  {
-    id: 'me',
-    type: 'circle',
-    source: ME_SOURCE,
-    filter: ['==', ['geometry-type'], 'Point'],
-    paint: { 'circle-radius': 7, 'circle-color': '#1e6fd9', 'circle-stroke-color': '#fff', 'circle-stroke-width': 2 },
+    id: 'trial-carcasses-label',
+    type: 'symbol',
+    source: TRIAL_CARCASSES_SOURCE,
+    // Above the ring, so that the turbine's name below it stays readable.
+    minzoom: SITE_LABEL_MIN_ZOOM,
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-size': 12,
+      'text-font': ['Noto Sans Regular'],
+      'text-offset': [0, -1.3],
+    },
+    paint: { 'text-color': '#4a1a78', 'text-halo-color': '#fff', 'text-halo-width': 2 },
   },
 ]

@@ -10,9 +10,9 @@ const VISIT_COLUMNS = 'id, site_id, started_at, ended_at, done, data, notes, obs
 const OBSERVATION_COLUMNS = 'id, visit_id, seq, taxon_id, count, lat, lon, data, deleted_at'
 const ATTACHMENT_COLUMNS = 'id, visit_id, observation_id, sha256, size_bytes, deleted_at, upload_status'
 
-// The same columns on the server, in the phone's forms: times as the phone writes them, flags as 0 and 1.
+// The same columns on the server, with times in the form the phone writes them.
 const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS ${column}`
-const SERVER_VISIT_COLUMNS = `id, site_id, ${iso('started_at')}, ${iso('ended_at')}, done::int AS done, data, notes, observers, status, ${iso('deleted_at')}, row_version`
+const SERVER_VISIT_COLUMNS = `id, site_id, ${iso('started_at')}, ${iso('ended_at')}, done, data, notes, observers, status, ${iso('deleted_at')}, row_version`
 const SERVER_OBSERVATION_COLUMNS = `id, visit_id, seq, taxon_id, count, lat, lon, data, ${iso('deleted_at')}`
 const SERVER_ATTACHMENT_COLUMNS = `id, visit_id, observation_id, sha256, size_bytes, ${iso('deleted_at')}, upload_status`
 

@@ -7,7 +7,7 @@ import type { SyncTransport } from '../client'
 import { applyPushResult, pushOutcome, type PushItem } from '../conflicts'
 import { RECORD_TABLES, REFERENCE_TABLES, type RecordTable } from '../normalize'
 import { buildVisitPayload } from '../payload'
-import type { PullPage } from '../pull'
+import { pageEndStatements, type PullPage } from '../pull'
 import { PUSH_BATCH_SIZE, sendVisitBatch, type PushCounts } from '../push'
 import { upsertRecord, upsertReference } from '../upsert'
 
@@ -76,11 +76,7 @@ export async function applyPullPageRowByRow(
       if (table === 'observations') numbers.set(visitId, (taken ?? new Set()).add(row.seq))
     }
   }
-  statements.push({
-    sql: `INSERT INTO sync_state (project_id, cursor, last_pull_at) VALUES (?, ?, ?)
-          ON CONFLICT (project_id) DO UPDATE SET cursor = excluded.cursor, last_pull_at = excluded.last_pull_at`,
-    params: [projectId, page.cursor, clock()],
-  })
+  statements.push(...pageEndStatements(projectId, page, clock()))
   await db.batch(statements)
   return count
 }
