@@ -16,15 +16,6 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>
 }
 
-/** Runs a command of the command line to its end. */
-export function runCommand(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawnCli(args, env)
-  let output = ''
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()))
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()))
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })))
-}
-
 /** Starts `serve` with the settings of `env` and resolves once it listens. */
 export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawnCli(['serve'], env)
