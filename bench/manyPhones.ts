@@ -23,7 +23,10 @@ const PULL_REPETITIONS = 5
 type Engine = 'postgres' | 'pglite'
 
 // QUELVO_BENCH_PHONES (e.g. "5") runs smaller crowds while working on this benchmark.
-const CROWDS = (process.env.QUELVO_BENCH_PHONES ?? '50,200').split(',').map(Number)
+const CROWDS = (process.env.QUELVO_BENCH_PHONES ?? '50,200').split(',').filter(Boolean).map(Number)
+// QUELVO_BENCH_ENGINES (e.g. "postgres") runs the crowds on those engines only; QUELVO_BENCH_FIRST_PULL=off leaves out the first pull.
+const ENGINES = (process.env.QUELVO_BENCH_ENGINES ?? 'postgres,pglite').split(',').filter(Boolean) as Engine[]
+const FIRST_PULL = process.env.QUELVO_BENCH_FIRST_PULL !== 'off'
 
 /**
  * Simulated phones (the app's own sync client, each on its own in-process
@@ -43,9 +46,9 @@ export const manyPhonesBench: Benchmark = {
       const sync = (await loader.ssrLoadModule('/src/sync/index.ts')) as SyncModules['sync']
       const phoneModule = (await loader.ssrLoadModule('/src/sync/testing/phone.ts')) as SyncModules['phone']
       const kit = { sync, phone: phoneModule, crowd: crowdModule, platform }
-      await firstPullBench(report)
+      if (FIRST_PULL) await firstPullBench(report)
       for (const phones of CROWDS) {
-        for (const engine of ['postgres', 'pglite'] as Engine[]) await crowdBench(report, kit, engine, phones)
+        for (const engine of ENGINES) await crowdBench(report, kit, engine, phones)
       }
     } finally {
       await loader.close()

@@ -9,6 +9,11 @@ import type { Queryable, Row } from '../store'
  */
 export interface FeedSource {
   next(tx: Queryable): Promise<number>
+  /**
+   * Gives the rows, in this order, the next places. A writer calls it as its
+   * last statement before the commit, so the counter is held only that long.
+   */
+  stamp(tx: Queryable, rows: FeedStamp[]): Promise<void>
   /** The highest place a reader's snapshot may pass over. */
   current(tx: Queryable): Promise<number>
 }
@@ -18,10 +23,37 @@ export const counterFeed: FeedSource = {
     const [row] = await tx.query<{ value: number }>('UPDATE feed_counter SET value = value + 1 WHERE id = 1 RETURNING value')
     return row!.value
   },
+  async stamp(tx, rows) {
+    if (rows.length === 0) return
+    await tx.query(
+      `WITH c AS (UPDATE feed_counter SET value = value + cardinality($1::text[]) WHERE id = 1
+                  RETURNING value - cardinality($1::text[]) AS base)
+       ${stampRows('SELECT u.t, u.id, c.base + u.n AS v FROM c, unnest($1::text[], $2::uuid[]) WITH ORDINALITY AS u (t, id, n)')}`,
+      [rows.map((r) => r.table), rows.map((r) => r.id)],
+    )
+  },
   async current(tx) {
     const [row] = await tx.query<{ value: number }>('SELECT value FROM feed_counter WHERE id = 1')
     return row!.value
   },
+}
+
+/** A field row whose place in the feed is given at the end of its transaction. */
+export interface FeedStamp {
+  table: 'visits' | 'observations' | 'attachments'
+  id: string
+}
+
+/** Rows written before their place is known carry this until they are stamped. */
+export const UNSTAMPED = 0
+
+/** The statement's tail that writes each (t, id, v) of `places` into its table's sync_version. */
+export function stampRows(places: string): string {
+  return `, s AS (${places}),
+    sv AS (UPDATE visits x SET sync_version = s.v FROM s WHERE s.t = 'visits' AND x.id = s.id),
+    so AS (UPDATE observations x SET sync_version = s.v FROM s WHERE s.t = 'observations' AND x.id = s.id),
+    sa AS (UPDATE attachments x SET sync_version = s.v FROM s WHERE s.t = 'attachments' AND x.id = s.id)
+    SELECT count(*) FROM s`
 }
 
 /** The members sent for each table, `id` first, in the order the phone reads them. */

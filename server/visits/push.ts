@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { memberProjectIds } from '../auth'
 import type { Caller, ServerContext } from '../context'
+import type { FeedStamp } from '../feed'
 import type { Queryable, Row } from '../store'
 import { isoNow } from '../time'
 import { checkVisitAgainstProtocol, type ServerIssue } from './checks'
@@ -20,16 +21,31 @@ export interface PushResult {
 
 export const NO_VISIT_ACCESS = 'Esta conta não tem acesso ao projeto desta visita no servidor.'
 
-/** POST /sync/push: one verdict per visit document, each decided and stored in its own transaction. */
+/** POST /sync/push: one verdict per visit document, all stored in one transaction, so a push is kept whole or not at all. */
 export async function pushVisits(ctx: ServerContext, caller: Caller, body: unknown) {
   const docs = readPushBody(body)
   const raw = (body as { visits: unknown[] }).visits
   const member = new Set(await memberProjectIds(ctx.store, caller))
-  const results: PushResult[] = []
-  for (const [i, doc] of docs.entries()) {
-    const hash = createHash('sha256').update(JSON.stringify(raw[i])).digest('hex')
-    results.push(await ctx.store.transaction((tx) => pushOne(ctx, tx, caller, member, doc, hash)))
-  }
+  const results = await ctx.store.transaction(async (tx) => {
+    // Pushes of one visit from several phones or processes take their turn
+    // here; all of a push's visits are locked at once, in one fixed order, so
+    // that two pushes sharing visits cannot deadlock.
+    await tx.query(
+      `SELECT count(pg_advisory_xact_lock(h)) FROM
+         (SELECT DISTINCT hashtext('visit:' || id) AS h FROM unnest($1::text[]) AS id ORDER BY h) AS visit_locks`,
+      [docs.map((d) => d.id)],
+    )
+    const stamps: FeedStamp[] = []
+    const out: PushResult[] = []
+    for (const [i, doc] of docs.entries()) {
+      const hash = createHash('sha256').update(JSON.stringify(raw[i])).digest('hex')
+      out.push(await pushOne(ctx, tx, caller, member, doc, hash, stamps))
+    }
+    // The feed places come last: every other writer waits for the counter
+    // until this transaction commits, which now follows at once.
+    await ctx.feed.stamp(tx, stamps)
+    return out
+  })
   return { status: 200, json: { results } }
 }
 
@@ -40,9 +56,8 @@ async function pushOne(
   member: Set<number>,
   doc: VisitDoc,
   hash: string,
+  stamps: FeedStamp[],
 ): Promise<PushResult> {
-  // Pushes of one visit from several phones or processes take their turn here.
-  await tx.query("SELECT pg_advisory_xact_lock(hashtext('visit:' || $1::text))", [doc.id])
   const [existing] = await tx.query('SELECT * FROM visits WHERE id = $1 FOR UPDATE', [doc.id])
   if (!member.has(doc.project_id) || (existing && !member.has(existing.project_id as number))) {
     return { id: doc.id, status: 'rejected', reason: 'forbidden', message: NO_VISIT_ACCESS }
@@ -88,7 +103,7 @@ async function pushOne(
     issues.push(...checkVisitAgainstProtocol(pv!.definition as never, doc))
   }
   if (issues.length > 0) return rejected(doc.id, issues)
-  return applied(await storeVisitDocument(ctx, tx, caller, doc, existing ?? null, hash))
+  return applied(await storeVisitDocument(ctx, tx, caller, doc, existing ?? null, hash, stamps))
 }
 
 function applied(row: Row): PushResult {

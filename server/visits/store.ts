@@ -1,5 +1,5 @@
 import type { Caller, ServerContext } from '../context'
-import { feedColumns, feedRow } from '../feed'
+import { UNSTAMPED, feedColumns, feedRow, type FeedStamp } from '../feed'
 import type { Queryable, Row } from '../store'
 import { isoNow } from '../time'
 import type { AttachmentDoc, ObservationDoc, VisitDoc } from './document'
@@ -8,7 +8,8 @@ import { sameAsStored, upsertRow } from './rows'
 /**
  * Stores an accepted document: the visit always gets a new row version; an
  * observation or attachment enters the change feed only when its content
- * changed. Parents get their feed place before their children.
+ * changed. The rows are written unstamped and added to `stamps`, parents
+ * before their children, for the push to give them their places at its end.
  */
 export async function storeVisitDocument(
   ctx: ServerContext,
@@ -17,12 +18,11 @@ export async function storeVisitDocument(
   doc: VisitDoc,
   existing: Row | null,
   hash: string,
+  stamps: FeedStamp[],
 ): Promise<Row> {
   const now = isoNow(ctx.clock)
   const rowVersion = ((existing?.row_version as number | undefined) ?? 0) + 1
 
-  // Everything is read and decided first: the feed counter is taken only for
-  // the writes, since every other writer waits for it until this one commits.
   const observations: Row[] = []
   for (const obs of doc.observations) {
     const row = observationRow(doc, obs)
@@ -74,15 +74,22 @@ export async function storeVisitDocument(
     review_note: (existing?.review_note as string | null | undefined) ?? null,
     deleted_at: doc.deleted_at,
     row_version: rowVersion,
-    sync_version: await ctx.feed.next(tx),
+    sync_version: UNSTAMPED,
     last_push_hash: hash,
     last_push_device_id: caller.deviceId,
     last_push_base: doc.base_row_version,
     updated_by_user_id: caller.userId,
     updated_at: now,
   })
-  for (const row of observations) await upsertRow(tx, 'observations', { ...row, sync_version: await ctx.feed.next(tx) })
-  for (const row of attachments) await upsertRow(tx, 'attachments', { ...row, sync_version: await ctx.feed.next(tx) })
+  stamps.push({ table: 'visits', id: doc.id })
+  for (const row of observations) {
+    await upsertRow(tx, 'observations', { ...row, sync_version: UNSTAMPED })
+    stamps.push({ table: 'observations', id: row.id as string })
+  }
+  for (const row of attachments) {
+    await upsertRow(tx, 'attachments', { ...row, sync_version: UNSTAMPED })
+    stamps.push({ table: 'attachments', id: row.id as string })
+  }
 
   await tx.query('DELETE FROM track_points WHERE visit_id = $1', [doc.id])
   for (const p of doc.track_points) {
