@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto'
 import { memberProjectIds } from '../auth'
 import type { Caller, ServerContext } from '../context'
-import type { FeedStamp } from '../feed'
 import type { Queryable, Row } from '../store'
 import { isoNow } from '../time'
 import { checkVisitAgainstProtocol, type ServerIssue } from './checks'
 import { readPushBody, type VisitDoc } from './document'
-import { referenceIssues } from './references'
-import { storeVisitDocument, visitCopy, visitSummary } from './store'
+import { claimRecords, readReferences, referenceIssues, type KnownReferences } from './references'
+import { PushWrites, visitCopy, visitSummary } from './store'
 
 export interface PushResult {
   id: string
@@ -35,30 +34,36 @@ export async function pushVisits(ctx: ServerContext, caller: Caller, body: unkno
          (SELECT DISTINCT hashtext('visit:' || id) AS h FROM unnest($1::text[]) AS id ORDER BY h) AS visit_locks`,
       [docs.map((d) => d.id)],
     )
-    const stamps: FeedStamp[] = []
+    const stored = await tx.query('SELECT * FROM visits WHERE id = ANY($1::uuid[]) FOR UPDATE', [docs.map((d) => d.id)])
+    const existing = new Map(stored.map((v) => [v.id as string, v]))
+    const known = await readReferences(tx, caller, docs)
+    const writes = new PushWrites(ctx, caller)
     const out: PushResult[] = []
     for (const [i, doc] of docs.entries()) {
       const hash = createHash('sha256').update(JSON.stringify(raw[i])).digest('hex')
-      out.push(await pushOne(ctx, tx, caller, member, doc, hash, stamps))
+      out.push(await decide(ctx, tx, caller, member, doc, existing.get(doc.id) ?? null, hash, known, writes))
     }
+    const written = await writes.write(tx)
     // The feed places come last: every other writer waits for the counter
     // until this transaction commits, which now follows at once.
-    await ctx.feed.stamp(tx, stamps)
-    return out
+    await ctx.feed.stamp(tx, writes.stamps)
+    return out.map((r) => (r.status === 'applied' && written.has(r.id) ? applied(written.get(r.id)!) : r))
   })
   return { status: 200, json: { results } }
 }
 
-async function pushOne(
+/** The verdict on one document; an accepted one is added to the push's writes and answered once they are made. */
+async function decide(
   ctx: ServerContext,
   tx: Queryable,
   caller: Caller,
   member: Set<number>,
   doc: VisitDoc,
+  existing: Row | null,
   hash: string,
-  stamps: FeedStamp[],
+  known: KnownReferences,
+  writes: PushWrites,
 ): Promise<PushResult> {
-  const [existing] = await tx.query('SELECT * FROM visits WHERE id = $1 FOR UPDATE', [doc.id])
   if (!member.has(doc.project_id) || (existing && !member.has(existing.project_id as number))) {
     return { id: doc.id, status: 'rejected', reason: 'forbidden', message: NO_VISIT_ACCESS }
   }
@@ -97,13 +102,12 @@ async function pushOne(
       }
     }
   }
-  const issues = await referenceIssues(tx, caller, doc)
-  if (issues.length === 0) {
-    const [pv] = await tx.query<{ definition: unknown }>('SELECT definition FROM protocol_versions WHERE id = $1', [doc.protocol_version_id])
-    issues.push(...checkVisitAgainstProtocol(pv!.definition as never, doc))
-  }
+  const issues = referenceIssues(known, doc)
+  if (issues.length === 0) issues.push(...checkVisitAgainstProtocol(known.protocols.get(doc.protocol_version_id) as never, doc))
   if (issues.length > 0) return rejected(doc.id, issues)
-  return applied(await storeVisitDocument(ctx, tx, caller, doc, existing ?? null, hash, stamps))
+  writes.add(doc, existing, hash, known)
+  claimRecords(known, doc)
+  return { id: doc.id, status: 'applied' }
 }
 
 function applied(row: Row): PushResult {
