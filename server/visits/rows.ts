@@ -78,37 +78,3 @@ export async function compareWithStored(
   )
   return new Map(found.map((r) => [r.id, { same: r.same, rowVersion: r.row_version }]))
 }
-
-function bind(table: string, row: Row): { columns: string[]; values: string[]; params: unknown[] } {
-  const types = TABLE_TYPES[table]!
-  const columns = Object.keys(row)
-  const params = columns.map((c) => {
-    const type = types[c]
-    if (!type) throw new Error(`Unknown column ${table}.${c}`)
-    const v = row[c]
-    return type === 'jsonb' && v !== null && v !== undefined ? JSON.stringify(v) : (v ?? null)
-  })
-  const values = columns.map((c, i) => `$${i + 1}::${types[c]}`)
-  return { columns, values, params }
-}
-
-/** Inserts the row, or updates every given column of the row with its id. */
-export async function upsertRow(tx: Queryable, table: string, row: Row): Promise<void> {
-  const { columns, values, params } = bind(table, row)
-  const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
-  await tx.query(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values.join(', ')})
-     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
-    params,
-  )
-}
-
-/** Whether the stored row with this id already holds exactly these values (compared as the database types them). */
-export async function sameAsStored(tx: Queryable, table: string, row: Row): Promise<boolean> {
-  const { columns, values, params } = bind(table, row)
-  const [found] = await tx.query<{ same: boolean }>(
-    `SELECT (${columns.join(', ')}) IS NOT DISTINCT FROM (${values.join(', ')}) AS same FROM ${table} WHERE id = $${columns.indexOf('id') + 1}`,
-    params,
-  )
-  return found?.same === true
-}
