@@ -75,9 +75,10 @@ export function photoBytes(seed: number, size = 2048): Uint8Array {
   const bytes = new Uint8Array(size)
   bytes[0] = 0xff
   bytes[1] = 0xd8
-  let x = seed * 2654435761
+  // 32-bit products: plain ones lose their low bits past 2^53, and photos of far-apart seeds came out equal.
+  let x = Math.imul(seed, 2654435761) >>> 0
   for (let i = 2; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0
     bytes[i] = x >>> 24
   }
   return bytes
