@@ -16,6 +16,7 @@ import { exportSheetBench } from './exportSheet'
 import { consoleApiBench } from './consoleApi'
 import { consoleRenderBench } from './consoleRender'
 import { hostilePackagesBench } from './hostilePackages'
+import { manyPhonesBench } from './manyPhones'
 import startTestPostgres from '../server/testing/globalSetup'
 
 /** Every benchmark, in the order they run. Later benchmarks add themselves here. */
@@ -25,6 +26,7 @@ const BENCHMARKS: Benchmark[] = [
   engineBench,
   formsBench,
   serverPullBench,
+  manyPhonesBench,
   syncPullBench,
   syncPushBench,
   backupCopyBench,
@@ -40,11 +42,14 @@ const BENCHMARKS: Benchmark[] = [
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url))
 
+// QUELVO_BENCH_ONLY names the benchmarks to run (parts of their names, comma-separated).
+const only = process.env.QUELVO_BENCH_ONLY?.split(',').filter(Boolean)
 const report = new BenchReport()
 // The server benchmarks run on the same throw-away PostgreSQL as the tests.
 const stopPostgres = await startTestPostgres()
 try {
   for (const bench of BENCHMARKS) {
+    if (only && !only.some((part) => bench.name.includes(part))) continue
     process.stdout.write(`${bench.name}\n`)
     await bench.run(report)
   }

@@ -5,6 +5,7 @@ import { addOrganization, addProject } from '../reference'
 import type { Queryable, Row, Store } from '../store'
 import { setSearchedShareCommand, setSizeClassCommand, sizeClassLines } from '../estimates/cli'
 import * as coordinator from '../visits/coordinator'
+import { OPS_COMMANDS, OPS_USAGE, runOps } from './ops'
 import { addTrials, prepareDemo } from './prepare'
 import { openConfiguredStore, serveConfigured, stopOnSignal } from './run'
 
@@ -36,6 +37,7 @@ const USAGE = `Usage: npm run server -- <command>
                                   set a taxon's size class ("-" clears it: its carcasses count as "desconhecido")
   searched-share <project code> <site code> <a | class=a,…| ->
                                   a site's searched share for the estimates (attributes.searched_share; "-": a = 1)
+${OPS_USAGE}
 Settings: DATABASE_URL, QUELVO_SERVER_HOST, QUELVO_SERVER_PORT, QUELVO_SERVER_DATA, QUELVO_SERVER_FILES,
   QUELVO_SERVER_ORIGINS, QUELVO_SERVER_TRUSTED_PROXY, QUELVO_SERVER_PAGE_SIZE, QUELVO_SERVER_POOL_SIZE,
   QUELVO_SERVER_PUBLIC_ORIGIN, QUELVO_CONSOLE_DIR (server/README.md).`
@@ -48,6 +50,7 @@ async function main(args: string[]): Promise<number> {
   }
   const config = readConfig()
   if (command === 'serve') return serve(config)
+  if (OPS_COMMANDS.has(command)) return runOps(config, command, rest, print)
   const store = await openConfiguredStore(config)
   try {
     return await run(store, config, command, rest)

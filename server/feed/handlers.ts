@@ -37,10 +37,13 @@ export async function pullPage(ctx: ServerContext, caller: Caller, query: Record
   const since = readInteger(query.since ?? '0', 'since')
   await requireMember(ctx.store, caller, projectId)
   const page = await ctx.store.transaction(async (tx) => {
-    await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY')
+    // A page reads only its own rows, whatever the statistics say (they lag
+    // behind a bulk load): each table in feed order by its index, never all of
+    // its rows after the cursor gathered and sorted.
+    await tx.exec('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY; SET LOCAL enable_bitmapscan = off')
     return feedPage(tx, ctx.feed, projectId, caller.organizationId, since, ctx.pageSize)
   })
-  return { status: 200, json: page }
+  return { status: 200, json: undefined, text: page.text }
 }
 
 function readInteger(value: unknown, name: string): number {

@@ -4,6 +4,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { HttpError, SHA256 } from '../errors'
+import { ownTempFolder, sweepTempFiles } from './temp'
 
 /** Bytes that arrived under a temporary name, with what they measure. */
 export interface ReceivedFile {
@@ -29,11 +30,10 @@ export interface PhotoStore {
 }
 
 export async function openPhotoStore(dir: string): Promise<PhotoStore> {
-  const tempDir = join(dir, 'tmp')
-  await mkdir(tempDir, { recursive: true })
-  // Left by a process that stopped mid-upload: never referenced by the database.
-  await rm(tempDir, { recursive: true, force: true })
-  await mkdir(tempDir, { recursive: true })
+  await mkdir(dir, { recursive: true })
+  // Left by processes that stopped mid-upload: never referenced by the database.
+  await sweepTempFiles(dir)
+  const tempDir = await ownTempFolder(dir)
   const pathOf = (sha256: string) => {
     if (!SHA256.test(sha256)) throw new Error('Not a SHA-256 digest')
     const name = sha256.toLowerCase()

@@ -121,7 +121,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     const answer = spoilAnswer(fault, await work())
     if ((fault?.kind === 'delay' || fault?.kind === 'summaryOnly') && fault.ms > 0) await delay(fault.ms, reply)
     if (fault?.kind === 'drop') return dropMidway(reply, answer)
-    return reply.code(answer.status).headers({ 'Cache-Control': 'no-store', ...answer.headers }).send(answer.json)
+    if (answer.text !== undefined) reply.type('application/json; charset=utf-8')
+    return reply.code(answer.status).headers({ 'Cache-Control': 'no-store', ...answer.headers }).send(answer.text ?? answer.json)
   }
   const signedIn = (request: FastifyRequest): Promise<Caller> => authenticate(ctx, request.headers.authorization)
 
@@ -209,7 +210,7 @@ function delay(ms: number, reply: FastifyReply): Promise<void> {
 /** Sends the status and half the body, then cuts the connection. */
 function dropMidway(reply: FastifyReply, answer: Answer): void {
   reply.hijack()
-  const text = Buffer.from(JSON.stringify(answer.json))
+  const text = Buffer.from(answer.text ?? JSON.stringify(answer.json))
   reply.raw.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': String(text.length) })
   reply.raw.write(text.subarray(0, Math.floor(text.length / 2)), () => reply.raw.socket?.destroy())
 }

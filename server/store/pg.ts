@@ -21,8 +21,9 @@ export function openPostgres(url: string, poolSize = 10): Store {
   // An idle client losing its connection must not take the process down; the next checkout reconnects.
   pool.on('error', () => {})
   const on = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await client.query(sql, params as unknown[])
+    async query<T extends Row>(sql: string, params: readonly unknown[] = [], prepared?: string) {
+      const values = params as unknown[]
+      const result = await (prepared ? client.query({ name: prepared, text: sql, values }) : client.query(sql, values))
       return result.rows as T[]
     },
     async exec(sql: string) {

@@ -3,7 +3,8 @@ export type Row = Record<string, any>
 
 /** Anything that runs one SQL statement with `$n` parameters. */
 export interface Queryable {
-  query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>
+  /** `prepared` names a statement run often, which each session then parses and plans once (PostgreSQL only). */
+  query<T extends Row = Row>(sql: string, params?: readonly unknown[], prepared?: string): Promise<T[]>
   /** Several statements in one text, no parameters (migrations). */
   exec(sql: string): Promise<void>
 }

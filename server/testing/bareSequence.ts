@@ -1,4 +1,4 @@
-import { FEED_TABLES, type FeedSource } from '../feed'
+import { FEED_TABLES, stampRows, type FeedSource } from '../feed'
 
 // What the feed must not be: places from a plain sequence, handed out when a
 // writer asks and committed whenever it commits. Only the feed race test uses
@@ -13,6 +13,15 @@ export function bareSequenceFeed(): FeedSource {
       made = true
       const [row] = await tx.query<{ v: number }>("SELECT nextval('feed_bare_sequence') AS v")
       return row!.v
+    },
+    async stamp(tx, rows) {
+      if (rows.length === 0) return
+      const places = await Promise.all(rows.map(() => this.next(tx)))
+      await tx.query(
+        `WITH u AS (SELECT * FROM unnest($1::text[], $2::uuid[], $3::bigint[]) AS u (t, id, v))
+         ${stampRows('SELECT t, id, v FROM u')}`,
+        [rows.map((r) => r.table), rows.map((r) => r.id), places],
+      )
     },
     // The highest place the reader can see: a lower place still to commit is passed over.
     async current(tx) {

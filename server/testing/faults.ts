@@ -19,6 +19,8 @@ import { SUMMARY_MEMBERS } from '../visits/store'
 export interface Answer {
   status: number
   json: unknown
+  /** The answer already as JSON text, sent as it is (then `json` is unused). */
+  text?: string
   headers?: Record<string, string>
 }
 

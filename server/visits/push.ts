@@ -5,8 +5,8 @@ import type { Queryable, Row } from '../store'
 import { isoNow } from '../time'
 import { checkVisitAgainstProtocol, type ServerIssue } from './checks'
 import { readPushBody, type VisitDoc } from './document'
-import { referenceIssues } from './references'
-import { storeVisitDocument, visitCopy, visitSummary } from './store'
+import { claimRecords, readReferences, referenceIssues, type KnownReferences } from './references'
+import { PushWrites, visitCopy, visitSummary } from './store'
 
 export interface PushResult {
   id: string
@@ -20,30 +20,50 @@ export interface PushResult {
 
 export const NO_VISIT_ACCESS = 'Esta conta não tem acesso ao projeto desta visita no servidor.'
 
-/** POST /sync/push: one verdict per visit document, each decided and stored in its own transaction. */
+/** POST /sync/push: one verdict per visit document, all stored in one transaction, so a push is kept whole or not at all. */
 export async function pushVisits(ctx: ServerContext, caller: Caller, body: unknown) {
   const docs = readPushBody(body)
   const raw = (body as { visits: unknown[] }).visits
   const member = new Set(await memberProjectIds(ctx.store, caller))
-  const results: PushResult[] = []
-  for (const [i, doc] of docs.entries()) {
-    const hash = createHash('sha256').update(JSON.stringify(raw[i])).digest('hex')
-    results.push(await ctx.store.transaction((tx) => pushOne(ctx, tx, caller, member, doc, hash)))
-  }
+  const results = await ctx.store.transaction(async (tx) => {
+    // Pushes of one visit from several phones or processes take their turn
+    // here; all of a push's visits are locked at once, in one fixed order, so
+    // that two pushes sharing visits cannot deadlock.
+    await tx.query(
+      `SELECT count(pg_advisory_xact_lock(h)) FROM
+         (SELECT DISTINCT hashtext('visit:' || id) AS h FROM unnest($1::text[]) AS id ORDER BY h) AS visit_locks`,
+      [docs.map((d) => d.id)],
+    )
+    const stored = await tx.query('SELECT * FROM visits WHERE id = ANY($1::uuid[]) FOR UPDATE', [docs.map((d) => d.id)])
+    const existing = new Map(stored.map((v) => [v.id as string, v]))
+    const known = await readReferences(tx, caller, docs)
+    const writes = new PushWrites(ctx, caller)
+    const out: PushResult[] = []
+    for (const [i, doc] of docs.entries()) {
+      const hash = createHash('sha256').update(JSON.stringify(raw[i])).digest('hex')
+      out.push(await decide(ctx, tx, caller, member, doc, existing.get(doc.id) ?? null, hash, known, writes))
+    }
+    const written = await writes.write(tx)
+    // The feed places come last: every other writer waits for the counter
+    // until this transaction commits, which now follows at once.
+    await ctx.feed.stamp(tx, writes.stamps)
+    return out.map((r) => (r.status === 'applied' && written.has(r.id) ? applied(written.get(r.id)!) : r))
+  })
   return { status: 200, json: { results } }
 }
 
-async function pushOne(
+/** The verdict on one document; an accepted one is added to the push's writes and answered once they are made. */
+async function decide(
   ctx: ServerContext,
   tx: Queryable,
   caller: Caller,
   member: Set<number>,
   doc: VisitDoc,
+  existing: Row | null,
   hash: string,
+  known: KnownReferences,
+  writes: PushWrites,
 ): Promise<PushResult> {
-  // Pushes of one visit from several phones or processes take their turn here.
-  await tx.query("SELECT pg_advisory_xact_lock(hashtext('visit:' || $1::text))", [doc.id])
-  const [existing] = await tx.query('SELECT * FROM visits WHERE id = $1 FOR UPDATE', [doc.id])
   if (!member.has(doc.project_id) || (existing && !member.has(existing.project_id as number))) {
     return { id: doc.id, status: 'rejected', reason: 'forbidden', message: NO_VISIT_ACCESS }
   }
@@ -82,13 +102,12 @@ async function pushOne(
       }
     }
   }
-  const issues = await referenceIssues(tx, caller, doc)
-  if (issues.length === 0) {
-    const [pv] = await tx.query<{ definition: unknown }>('SELECT definition FROM protocol_versions WHERE id = $1', [doc.protocol_version_id])
-    issues.push(...checkVisitAgainstProtocol(pv!.definition as never, doc))
-  }
+  const issues = referenceIssues(known, doc)
+  if (issues.length === 0) issues.push(...checkVisitAgainstProtocol(known.protocols.get(doc.protocol_version_id) as never, doc))
   if (issues.length > 0) return rejected(doc.id, issues)
-  return applied(await storeVisitDocument(ctx, tx, caller, doc, existing ?? null, hash))
+  writes.add(doc, existing, hash, known)
+  claimRecords(known, doc)
+  return { id: doc.id, status: 'applied' }
 }
 
 function applied(row: Row): PushResult {

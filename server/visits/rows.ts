@@ -29,36 +29,52 @@ const TABLE_TYPES: Record<string, Record<string, string>> = {
   attachments: ATTACHMENT_TYPES,
 }
 
-function bind(table: string, row: Row): { columns: string[]; values: string[]; params: unknown[] } {
+/** The record type of `jsonb_to_recordset` for these columns of the table. */
+function recordType(table: string, columns: string[]): string {
   const types = TABLE_TYPES[table]!
-  const columns = Object.keys(row)
-  const params = columns.map((c) => {
-    const type = types[c]
-    if (!type) throw new Error(`Unknown column ${table}.${c}`)
-    const v = row[c]
-    return type === 'jsonb' && v !== null && v !== undefined ? JSON.stringify(v) : (v ?? null)
-  })
-  const values = columns.map((c, i) => `$${i + 1}::${types[c]}`)
-  return { columns, values, params }
+  return columns
+    .map((c) => {
+      if (!types[c]) throw new Error(`Unknown column ${table}.${c}`)
+      return `"${c}" ${types[c]}`
+    })
+    .join(', ')
 }
 
-/** Inserts the row, or updates every given column of the row with its id. */
-export async function upsertRow(tx: Queryable, table: string, row: Row): Promise<void> {
-  const { columns, values, params } = bind(table, row)
+/**
+ * Inserts the rows, or updates every given column of the row with its id, in
+ * one statement: the rows travel as one JSON list and PostgreSQL types each
+ * value by its column, as a bound value of that type would be. Every row has
+ * the columns of the first.
+ */
+export async function upsertRows(tx: Queryable, table: string, rows: Row[], returning = false): Promise<Row[]> {
+  if (rows.length === 0) return []
+  const columns = Object.keys(rows[0]!)
   const updates = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`)
-  await tx.query(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${values.join(', ')})
-     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}`,
-    params,
+  return tx.query(
+    `INSERT INTO ${table} (${columns.join(', ')})
+     SELECT ${columns.map((c) => `x."${c}"`).join(', ')} FROM jsonb_to_recordset($1::jsonb) AS x (${recordType(table, columns)})
+     ON CONFLICT (id) DO UPDATE SET ${updates.join(', ')}${returning ? ' RETURNING *' : ''}`,
+    [JSON.stringify(rows)],
   )
 }
 
-/** Whether the stored row with this id already holds exactly these values (compared as the database types them). */
-export async function sameAsStored(tx: Queryable, table: string, row: Row): Promise<boolean> {
-  const { columns, values, params } = bind(table, row)
-  const [found] = await tx.query<{ same: boolean }>(
-    `SELECT (${columns.join(', ')}) IS NOT DISTINCT FROM (${values.join(', ')}) AS same FROM ${table} WHERE id = $${columns.indexOf('id') + 1}`,
-    params,
+/**
+ * For each row, whether the stored row with its id already holds exactly these
+ * values (compared as the database types them), and the stored row version.
+ */
+export async function compareWithStored(
+  tx: Queryable,
+  table: string,
+  rows: Row[],
+): Promise<Map<string, { same: boolean; rowVersion: number | null }>> {
+  if (rows.length === 0) return new Map()
+  const columns = Object.keys(rows[0]!)
+  const list = (alias: string) => columns.map((c) => `${alias}."${c}"`).join(', ')
+  const found = await tx.query<{ id: string; same: boolean; row_version: number | null }>(
+    `SELECT x.id, t.id IS NOT NULL AND (${list('t')}) IS NOT DISTINCT FROM (${list('x')}) AS same,
+            ${table === 'attachments' ? 'NULL::integer' : 't.row_version'} AS row_version
+       FROM jsonb_to_recordset($1::jsonb) AS x (${recordType(table, columns)}) LEFT JOIN ${table} t ON t.id = x.id`,
+    [JSON.stringify(rows)],
   )
-  return found?.same === true
+  return new Map(found.map((r) => [r.id, { same: r.same, rowVersion: r.row_version }]))
 }

@@ -1,102 +1,138 @@
 import type { Caller, ServerContext } from '../context'
-import { feedColumns, feedRow } from '../feed'
+import { UNSTAMPED, feedColumns, feedRow, type FeedStamp } from '../feed'
 import type { Queryable, Row } from '../store'
 import { isoNow } from '../time'
 import type { AttachmentDoc, ObservationDoc, VisitDoc } from './document'
-import { sameAsStored, upsertRow } from './rows'
+import type { KnownReferences } from './references'
+import { compareWithStored, upsertRows } from './rows'
+
+interface Accepted {
+  doc: VisitDoc
+  visit: Row
+  observations: Row[]
+  attachments: Row[]
+}
 
 /**
- * Stores an accepted document: the visit always gets a new row version; an
- * observation or attachment enters the change feed only when its content
- * changed. Parents get their feed place before their children.
+ * The writes of a push's accepted documents, made together at its end with a
+ * few statements per table rather than several per record. The visit always
+ * gets a new row version; an observation or attachment enters the change feed
+ * only when its content changed. The rows are written unstamped and listed in
+ * `stamps`, parents before their children, for their places in the feed.
  */
-export async function storeVisitDocument(
-  ctx: ServerContext,
-  tx: Queryable,
-  caller: Caller,
-  doc: VisitDoc,
-  existing: Row | null,
-  hash: string,
-): Promise<Row> {
-  const now = isoNow(ctx.clock)
-  const rowVersion = ((existing?.row_version as number | undefined) ?? 0) + 1
+export class PushWrites {
+  readonly stamps: FeedStamp[] = []
+  private readonly accepted: Accepted[] = []
+  private readonly staleFiles: string[] = []
 
-  // Everything is read and decided first: the feed counter is taken only for
-  // the writes, since every other writer waits for it until this one commits.
-  const observations: Row[] = []
-  for (const obs of doc.observations) {
-    const row = observationRow(doc, obs)
-    if (await sameAsStored(tx, 'observations', row)) continue
-    const [old] = await tx.query<{ row_version: number }>('SELECT row_version FROM observations WHERE id = $1', [obs.id])
-    observations.push({ ...row, row_version: (old?.row_version ?? 0) + 1 })
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly caller: Caller,
+  ) {}
+
+  add(doc: VisitDoc, existing: Row | null, hash: string, known: KnownReferences): void {
+    const now = isoNow(this.ctx.clock)
+    const attachments = doc.attachments.map((att) => {
+      const file = known.attachmentFiles.get(att.id) ?? null
+      // A record whose digest no longer matches the stored file waits for new bytes.
+      const fileStillValid = file !== null && (att.sha256 === null || att.sha256 === file)
+      if (file && !fileStillValid) this.staleFiles.push(att.id)
+      const row: Row = { ...attachmentRow(doc, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
+      if (fileStillValid && att.sha256 === null) row.sha256 = file
+      return row
+    })
+    this.accepted.push({
+      doc,
+      visit: {
+        id: doc.id,
+        project_id: doc.project_id,
+        measure_id: doc.measure_id,
+        protocol_version_id: doc.protocol_version_id,
+        site_id: doc.site_id,
+        campaign_id: doc.campaign_id,
+        started_at: doc.started_at,
+        ended_at: doc.ended_at,
+        done: doc.done,
+        not_done_reason: doc.not_done_reason,
+        data: doc.data,
+        notes: doc.notes,
+        observers: doc.observers.map((o) => o.toLowerCase()),
+        start_lat: doc.start_position?.lat ?? null,
+        start_lon: doc.start_position?.lon ?? null,
+        start_accuracy_m: doc.start_position?.accuracy_m ?? null,
+        client_created_at: doc.client_created_at,
+        client_updated_at: doc.client_updated_at,
+        status: doc.status,
+        review_note: (existing?.review_note as string | null | undefined) ?? null,
+        deleted_at: doc.deleted_at,
+        row_version: ((existing?.row_version as number | undefined) ?? 0) + 1,
+        sync_version: UNSTAMPED,
+        last_push_hash: hash,
+        last_push_device_id: this.caller.deviceId,
+        last_push_base: doc.base_row_version,
+        updated_by_user_id: this.caller.userId,
+        updated_at: now,
+      },
+      observations: doc.observations.map((obs) => observationRow(doc, obs)),
+      attachments,
+    })
   }
-  const attachments: Row[] = []
-  for (const att of doc.attachments) {
-    const [stored] = await tx.query<{ file_sha256: string | null }>('SELECT file_sha256 FROM attachments WHERE id = $1', [att.id])
-    const file = stored?.file_sha256 ?? null
-    // A record whose digest no longer matches the stored file waits for new bytes.
-    const fileStillValid = file !== null && (att.sha256 === null || att.sha256 === file)
-    if (file && !fileStillValid) {
+
+  /** Makes the writes; gives each stored visit's row by its id. */
+  async write(tx: Queryable): Promise<Map<string, Row>> {
+    if (this.accepted.length === 0) return new Map()
+    const all = <T>(pick: (a: Accepted) => T[]) => this.accepted.flatMap(pick)
+    const storedObservations = await compareWithStored(tx, 'observations', all((a) => a.observations))
+    const storedAttachments = await compareWithStored(tx, 'attachments', all((a) => a.attachments))
+    const observations: Row[] = []
+    const attachments: Row[] = []
+    for (const a of this.accepted) {
+      this.stamps.push({ table: 'visits', id: a.doc.id })
+      for (const row of a.observations) {
+        const stored = storedObservations.get(row.id as string)
+        if (stored?.same) continue
+        observations.push({ ...row, row_version: (stored?.rowVersion ?? 0) + 1, sync_version: UNSTAMPED })
+        this.stamps.push({ table: 'observations', id: row.id as string })
+      }
+      for (const row of a.attachments) {
+        if (storedAttachments.get(row.id as string)?.same) continue
+        attachments.push({ ...row, sync_version: UNSTAMPED })
+        this.stamps.push({ table: 'attachments', id: row.id as string })
+      }
+    }
+
+    const ids = this.accepted.map((a) => a.doc.id)
+    await tx.query(
+      `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version, device_id)
+       SELECT $1, $2, 'push', 'visits', u.id, u.v, $5 FROM unnest($3::text[], $4::int[]) AS u (id, v)`,
+      [isoNow(this.ctx.clock), this.caller.userId, ids, this.accepted.map((a) => a.visit.row_version), this.caller.deviceId],
+    )
+    const visits = await upsertRows(tx, 'visits', this.accepted.map((a) => a.visit), true)
+    if (this.staleFiles.length > 0) {
       await tx.query(
-        'UPDATE attachments SET file_sha256 = NULL, file_size = NULL, file_mime_type = NULL, file_received_at = NULL WHERE id = $1',
-        [att.id],
+        'UPDATE attachments SET file_sha256 = NULL, file_size = NULL, file_mime_type = NULL, file_received_at = NULL WHERE id = ANY($1::uuid[])',
+        [this.staleFiles],
       )
     }
-    const row: Row = { ...attachmentRow(doc, att), upload_status: fileStillValid ? 'uploaded' : 'pending' }
-    if (fileStillValid && att.sha256 === null) row.sha256 = file
-    if (!(await sameAsStored(tx, 'attachments', row))) attachments.push(row)
-  }
+    await upsertRows(tx, 'observations', observations)
+    await upsertRows(tx, 'attachments', attachments)
 
-  await tx.query(
-    `INSERT INTO audit_events (at, actor_user_id, action, subject_table, subject_id, row_version, device_id)
-     VALUES ($1, $2, 'push', 'visits', $3, $4, $5)`,
-    [now, caller.userId, doc.id, rowVersion, caller.deviceId],
-  )
-  await upsertRow(tx, 'visits', {
-    id: doc.id,
-    project_id: doc.project_id,
-    measure_id: doc.measure_id,
-    protocol_version_id: doc.protocol_version_id,
-    site_id: doc.site_id,
-    campaign_id: doc.campaign_id,
-    started_at: doc.started_at,
-    ended_at: doc.ended_at,
-    done: doc.done,
-    not_done_reason: doc.not_done_reason,
-    data: doc.data,
-    notes: doc.notes,
-    observers: doc.observers.map((o) => o.toLowerCase()),
-    start_lat: doc.start_position?.lat ?? null,
-    start_lon: doc.start_position?.lon ?? null,
-    start_accuracy_m: doc.start_position?.accuracy_m ?? null,
-    client_created_at: doc.client_created_at,
-    client_updated_at: doc.client_updated_at,
-    status: doc.status,
-    review_note: (existing?.review_note as string | null | undefined) ?? null,
-    deleted_at: doc.deleted_at,
-    row_version: rowVersion,
-    sync_version: await ctx.feed.next(tx),
-    last_push_hash: hash,
-    last_push_device_id: caller.deviceId,
-    last_push_base: doc.base_row_version,
-    updated_by_user_id: caller.userId,
-    updated_at: now,
-  })
-  for (const row of observations) await upsertRow(tx, 'observations', { ...row, sync_version: await ctx.feed.next(tx) })
-  for (const row of attachments) await upsertRow(tx, 'attachments', { ...row, sync_version: await ctx.feed.next(tx) })
-
-  await tx.query('DELETE FROM track_points WHERE visit_id = $1', [doc.id])
-  for (const p of doc.track_points) {
-    await tx.query(
-      `INSERT INTO track_points (visit_id, recorded_at, lat, lon, accuracy_m, speed_ms, heading_deg)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (visit_id, recorded_at) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
-         accuracy_m = excluded.accuracy_m, speed_ms = excluded.speed_ms, heading_deg = excluded.heading_deg`,
-      [doc.id, p.recorded_at, p.lat, p.lon, p.accuracy_m, p.speed_ms, p.heading_deg],
-    )
+    await tx.query('DELETE FROM track_points WHERE visit_id = ANY($1::uuid[])', [ids])
+    const points = all((a) => a.doc.track_points.map((p) => ({ visit_id: a.doc.id, ...p })))
+    if (points.length > 0) {
+      // A point sent twice for one moment: the later one counts.
+      await tx.query(
+        `INSERT INTO track_points (visit_id, recorded_at, lat, lon, accuracy_m, speed_ms, heading_deg)
+         SELECT DISTINCT ON (visit_id, recorded_at) visit_id, recorded_at, lat, lon, accuracy_m, speed_ms, heading_deg
+           FROM ROWS FROM (jsonb_to_recordset($1::jsonb) AS (visit_id uuid, recorded_at timestamptz, lat float8, lon float8,
+                accuracy_m float8, speed_ms float8, heading_deg float8)) WITH ORDINALITY
+                AS x (visit_id, recorded_at, lat, lon, accuracy_m, speed_ms, heading_deg, n)
+          ORDER BY visit_id, recorded_at, n DESC`,
+        [JSON.stringify(points)],
+      )
+    }
+    return new Map(visits.map((v) => [v.id as string, v]))
   }
-  const [visit] = await tx.query('SELECT * FROM visits WHERE id = $1', [doc.id])
-  return visit!
 }
 
 function observationRow(doc: VisitDoc, obs: ObservationDoc): Row {

@@ -75,9 +75,10 @@ export function photoBytes(seed: number, size = 2048): Uint8Array {
   const bytes = new Uint8Array(size)
   bytes[0] = 0xff
   bytes[1] = 0xd8
-  let x = seed * 2654435761
+  // 32-bit products: plain ones lose their low bits past 2^53, and photos of far-apart seeds came out equal.
+  let x = Math.imul(seed, 2654435761) >>> 0
   for (let i = 2; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0
     bytes[i] = x >>> 24
   }
   return bytes
@@ -87,6 +88,8 @@ export interface FieldVisitOptions {
   observations?: number
   /** Photos of the visit's first observation. */
   photos?: number
+  /** Bytes of each photo (2048 by default). */
+  photoSize?: number
   close?: boolean
   siteIndex?: number
   now?: string
@@ -126,7 +129,7 @@ export async function recordFieldVisit(phone: Phone, options: FieldVisitOptions 
   const attachmentIds: string[] = []
   for (let p = 0; p < (options.photos ?? 0); p++) {
     bundle = (await loadVisit(db, visitId))!
-    attachmentIds.push(await storePhoto(phone, visitId, observationIds[0] ?? null))
+    attachmentIds.push(await storePhoto(phone, visitId, observationIds[0] ?? null, options.photoSize))
   }
   if (options.close !== false) {
     bundle = (await loadVisit(db, visitId))!
@@ -165,9 +168,15 @@ export interface TestImage {
 }
 
 /** Writes a photo file and records it, as the camera screens do after `takePhoto`. */
-export async function storePhoto(phone: Phone, visitId: string, observationId: string | null, image?: TestImage): Promise<string> {
+export async function storePhoto(
+  phone: Phone,
+  visitId: string,
+  observationId: string | null,
+  imageOrSize?: TestImage | number,
+): Promise<string> {
   const bundle = (await loadVisit(phone.db, visitId))!
-  const bytes = image?.bytes ?? photoBytes(++photoCounter)
+  const image = typeof imageOrSize === 'object' ? imageOrSize : undefined
+  const bytes = image?.bytes ?? photoBytes(++photoCounter, typeof imageOrSize === 'number' ? imageOrSize : undefined)
   const id = newRecordId()
   const path = `attachments/${id}.${image?.mimeType === 'image/png' ? 'png' : 'jpg'}`
   await files.writeBase64('data', path, bytesToBase64(bytes))
