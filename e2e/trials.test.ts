@@ -6,7 +6,7 @@ import { expect, pushPath, smallTargets } from './fixtures'
 import { rendered, waitIdle } from './mapSteps'
 import { goHome, openSyncScreen, phoneRows, runButton, signIn, waitForIdle } from './homeSyncSteps'
 import { emitPositions, installPositionScript, scriptedWatches, type ScriptedPosition } from './positionScript'
-import { testWithSyncServer } from './syncServer'
+import { testWithSyncServer, type LocalSyncServer } from './syncServer'
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url))
 const DAY = 86_400_000
@@ -23,6 +23,15 @@ function row(page: Page, section: 'Verificações de hoje' | 'Próximos dias', s
   return page.getByRole('region', { name: section }).locator('.trials-view__row', { hasText: `${site} ·` })
 }
 
+/** The app opened with scripted positions and signed in to the trial server, its first sync done. */
+async function openSignedIn(page: Page, sync: LocalSyncServer): Promise<void> {
+  await page.goto('/')
+  await installPositionScript(page)
+  await openSyncScreen(page)
+  await signIn(page, sync)
+  await waitForIdle(page)
+}
+
 async function openTrials(page: Page): Promise<void> {
   await goHome(page)
   const card = page.locator('[data-test="trials-card"]')
@@ -35,11 +44,7 @@ test('a carcass placed at AG01 is due the next day, found with the compass, reco
   // Yesterday, on the page's clock: the placement is made then, the check today.
   const realNow = Date.now()
   await page.clock.install({ time: realNow - DAY })
-  await page.goto('/')
-  await installPositionScript(page)
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
+  await openSignedIn(page, env.sync)
 
   const turbine = env.sync.current.db.prepare("SELECT id, lat, lon FROM sites WHERE name = 'AG01'").get() as {
     id: string
@@ -160,11 +165,7 @@ test('a carcass placed at AG01 is due the next day, found with the compass, reco
 test('a trial road: a placement refused without position, a cancelled check, checks on two days closing their visits, one carcass ended and one gone, and the results exported', async ({ page, env }) => {
   const realNow = Date.now()
   await page.clock.install({ time: realNow - DAY })
-  await page.goto('/')
-  await installPositionScript(page)
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
+  await openSignedIn(page, env.sync)
   const server = env.sync.current.db
   const measureId = env.sync.current.seeded!.trial!.measureId
   const siteOf = (name: string) => server.prepare('SELECT id, lat, lon FROM sites WHERE name = ?').get(name) as { id: string; lat: number; lon: number }
@@ -311,11 +312,7 @@ test('a trial road: a placement refused without position, a cancelled check, che
 })
 
 test("every trial carcass still in its trial is drawn on the map in its own layer, whatever the visit list's measure", async ({ page, env }) => {
-  await page.goto('/')
-  await installPositionScript(page)
-  await openSyncScreen(page)
-  await signIn(page, env.sync)
-  await waitForIdle(page)
+  await openSignedIn(page, env.sync)
   // The visit list shows the mortality measure; the trial carcasses are drawn all the same.
   await goHome(page)
   await pushPath(page, '/mapa')

@@ -1,7 +1,7 @@
 import { choiceLabel, type ProtocolDefinition } from '../../src/protocol'
 import type { ServerContext } from '../context'
 import type { ConsoleProject } from './access'
-import { addDays, isoTime, optionalDate, optionalInt, optionalNumber, optionalText, optionalUuid, pageOf, type Query } from './params'
+import { addDays, isoTime, optionalDate, optionalInt, optionalNumber, optionalText, optionalUuid, listPage, pageOf, type Query } from './params'
 
 // The season's carcasses: every observation of the project's visits, with the
 // distance to its turbine as the phone computed it, or from the positions when
@@ -23,7 +23,7 @@ export async function carcassList(ctx: ServerContext, project: ConsoleProject, q
   const condition = optionalText(query, 'condicao', 60)
   const minDistance = optionalNumber(query, 'dist_min')
   const maxDistance = optionalNumber(query, 'dist_max')
-  const { page, size, offset } = pageOf(query, 100, 500)
+  const asked = pageOf(query, 100, 500)
 
   const params: unknown[] = [
     project.id,
@@ -50,17 +50,18 @@ export async function carcassList(ctx: ServerContext, project: ConsoleProject, q
        AND ($9::text IS NULL OR o.data ->> 'condition' = $9)
        AND ($10::float8 IS NULL OR (${DISTANCE}) >= $10)
        AND ($11::float8 IS NULL OR (${DISTANCE}) <= $11)`
-  const [{ total }] = (await ctx.store.query<{ total: number }>(`SELECT count(*) AS total ${from_}`, params)) as [{ total: number }]
-  const rows = await ctx.store.query(
+  const { rows, ...head } = await listPage(
+    ctx.store,
+    `SELECT count(*) AS total ${from_}`,
     `SELECT o.id, o.visit_id, v.status AS visit_status, v.protocol_version_id, v.site_id, s.name AS site_name, ps.name AS parent_name,
             v.started_at, o.seq, o.taxon_id, t.scientific_name, t.common_name_pt, t.taxon_group,
             o.data ->> 'condition' AS condition, (${DISTANCE}) AS distance_m, o.lat, o.lon,
             (SELECT coalesce(array_agg(a.id::text ORDER BY a.taken_at, a.id), '{}') FROM attachments a
               WHERE a.observation_id = o.id AND a.deleted_at IS NULL) AS photos
      ${from_}
-     ORDER BY v.started_at, v.id, o.seq, o.id
-     LIMIT $12 OFFSET $13`,
-    [...params, size, offset],
+     ORDER BY v.started_at, v.id, o.seq, o.id`,
+    params,
+    asked,
   )
   const versions = [...new Set(rows.map((r) => r.protocol_version_id as number))]
   const defs = new Map(
@@ -69,9 +70,7 @@ export async function carcassList(ctx: ServerContext, project: ConsoleProject, q
     ),
   )
   return {
-    total,
-    page,
-    page_size: size,
+    ...head,
     items: rows.map((r) => ({
       id: r.id,
       visit_id: r.visit_id,

@@ -1,4 +1,5 @@
 import { HttpError, UUID } from '../errors'
+import type { Queryable } from '../store'
 
 // Query and body values of the console's routes: each refused with 422 and its name when malformed.
 
@@ -65,10 +66,26 @@ export function optionalText(q: Query, name: string, max = 200): string | null {
   return v
 }
 
-export function pageOf(q: Query, defaultSize: number, maxSize: number): { page: number; size: number; offset: number } {
+export interface PageAsked {
+  page: number
+  size: number
+  offset: number
+}
+
+export function pageOf(q: Query, defaultSize: number, maxSize: number): PageAsked {
   const page = optionalInt(q, 'pagina', 1, 1_000_000) ?? 1
   const size = optionalInt(q, 'por_pagina', 1, maxSize) ?? defaultSize
   return { page, size, offset: (page - 1) * size }
+}
+
+/**
+ * One page of a list: `count` counts every row, `select` (ordered, without LIMIT) gives them; both take
+ * `params`, and the page's size and offset are bound after them.
+ */
+export async function listPage(db: Queryable, count: string, select: string, params: unknown[], asked: PageAsked) {
+  const [{ total }] = (await db.query<{ total: number }>(count, params)) as [{ total: number }]
+  const rows = await db.query(`${select}\n      LIMIT $${params.length + 1} OFFSET $${params.length + 2}`, [...params, asked.size, asked.offset])
+  return { total, page: asked.page, page_size: asked.size, rows }
 }
 
 export function pathId(value: string | undefined, what: string): string {

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context'
 import type { Queryable } from '../store'
 import type { ConsoleProject } from './access'
-import { addDays, isoTime, mondayOf, optionalChoice, optionalDate, optionalInt, optionalUuid, pageOf, type Query } from './params'
+import { addDays, isoTime, listPage, mondayOf, optionalChoice, optionalDate, optionalInt, optionalUuid, pageOf, type Query } from './params'
 
 export const VISIT_STATUSES = ['draft', 'closed', 'returned', 'validated'] as const
 
@@ -12,7 +12,7 @@ export async function reviewQueue(ctx: ServerContext, project: ConsoleProject, q
   const site = optionalUuid(query, 'ponto')
   const observer = optionalUuid(query, 'observador')
   const status = optionalChoice(query, 'estado', [...VISIT_STATUSES, 'all'] as const) ?? 'closed'
-  const { page, size, offset } = pageOf(query, 50, 200)
+  const asked = pageOf(query, 50, 200)
   const monday = week ? mondayOf(week) : null
 
   const params: unknown[] = [project.id, status === 'all' ? null : status, measure, site, observer ? JSON.stringify([observer]) : null]
@@ -24,23 +24,22 @@ export async function reviewQueue(ctx: ServerContext, project: ConsoleProject, q
     params.push(monday, addDays(monday, 7), project.timezone)
     where += ` AND v.started_at >= ($6::date::timestamp AT TIME ZONE $8) AND v.started_at < ($7::date::timestamp AT TIME ZONE $8)`
   }
-  const [{ total }] = (await ctx.store.query<{ total: number }>(`SELECT count(*) AS total FROM visits v WHERE ${where}`, params)) as [{ total: number }]
-  const rows = await ctx.store.query(
+  const { rows, ...head } = await listPage(
+    ctx.store,
+    `SELECT count(*) AS total FROM visits v WHERE ${where}`,
     `SELECT v.id, v.measure_id, v.site_id, s.name AS site_name, ps.name AS parent_name, v.started_at, v.ended_at,
             v.done, v.not_done_reason, v.status, v.observers, v.row_version, v.updated_at,
             (SELECT count(*) FROM observations o WHERE o.visit_id = v.id AND o.deleted_at IS NULL) AS observation_count,
             (SELECT count(*) FROM attachments a WHERE a.visit_id = v.id AND a.deleted_at IS NULL) AS photo_count
        FROM visits v JOIN sites s ON s.id = v.site_id LEFT JOIN sites ps ON ps.id = s.parent_id
       WHERE ${where}
-      ORDER BY v.started_at, v.id
-      LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
-    [...params, size, offset],
+      ORDER BY v.started_at, v.id`,
+    params,
+    asked,
   )
   const names = await personNames(ctx.store, rows.flatMap((r) => (Array.isArray(r.observers) ? r.observers : [])))
   return {
-    total,
-    page,
-    page_size: size,
+    ...head,
     items: rows.map((r) => ({
       id: r.id,
       measure_id: r.measure_id,

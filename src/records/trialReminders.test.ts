@@ -2,25 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { trialOf } from '@/protocol'
 import { openDemoDb } from './testDb'
+import { trialPlacement } from './testing/trialPlacement'
 import { reminderDays, setTrialReminderHour, trialReminderHour } from './trialReminders'
 import { assessCarcass, type TrialCheckRecord } from './trialSchedule'
 
 const trial = trialOf(TRIAL_DEFINITION)!
 const NOW = new Date('2025-05-08T11:00:00.000Z')
-const placed = (id: string, date: string) => ({
-  id,
-  visit_id: 'v',
-  site_id: 's',
-  site_name: 'AG01',
-  taxon_id: 1,
-  species: 'x',
-  scientific_name: 'x',
-  lat: 41,
-  lon: -7,
-  accuracy_m: 3,
-  size_class: null,
-  observed_at: `${date}T09:00:00.000Z`,
-})
+const placed = (id: string, date: string) => trialPlacement(`${date}T09:00:00.000Z`, { id })
 const checkOn = (date: string, state: string): TrialCheckRecord => ({
   id: `c-${date}`,
   visit_id: 'v',

@@ -12,27 +12,10 @@ import {
   type TrialCheckRecord,
   type TrialPlacementRecord,
 } from './trialSchedule'
+import { trialPlacement as placement } from './testing/trialPlacement'
 
 const trial = trialOf(TRIAL_DEFINITION)!
 const LISBON = 'Europe/Lisbon'
-
-function placement(observed_at: string, overrides: Partial<TrialPlacementRecord> = {}): TrialPlacementRecord {
-  return {
-    id: 'p1',
-    visit_id: 'v0',
-    site_id: 's1',
-    site_name: 'AG01',
-    taxon_id: 3,
-    species: 'Pombo-torcaz',
-    scientific_name: 'Columba palumbus',
-    lat: 41.4,
-    lon: -7.8,
-    accuracy_m: 4,
-    size_class: null,
-    observed_at,
-    ...overrides,
-  }
-}
 
 let n = 0
 /** A check made `hours` after the placement of 2025-05-05 09:00 UTC (10:00 in Lisbon). */

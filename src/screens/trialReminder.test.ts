@@ -3,23 +3,11 @@ import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { replacePlatformService, restorePlatformServices, type ScheduledNotice } from '@/platform'
 import { trialOf } from '@/protocol'
 import { assessCarcass } from '@/records'
+import { trialPlacement } from '@/records/testing/trialPlacement'
 import { applyReminder, REMINDER_IDS, reminderNotices } from './trialReminder'
 
 const trial = trialOf(TRIAL_DEFINITION)!
-const placedOn = (date: string, id: string) => ({
-  id,
-  visit_id: 'v',
-  site_id: 's',
-  site_name: 'AG01',
-  taxon_id: 1,
-  species: 'x',
-  scientific_name: 'x',
-  lat: 41,
-  lon: -7,
-  accuracy_m: 3,
-  size_class: null,
-  observed_at: `${date}T09:00:00.000Z`,
-})
+const placedOn = (date: string, id: string) => trialPlacement(`${date}T09:00:00.000Z`, { id })
 
 afterEach(() => restorePlatformServices())
 
