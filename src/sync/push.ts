@@ -35,9 +35,14 @@ export async function pushVisits(
   options: SyncRunOptions = {},
 ): Promise<PushCounts> {
   const counts: PushCounts = { applied: 0, conflicts: 0, rejected: 0 }
+  // Only a visit with a conflict open when the push begins can supersede one, so the
+  // answers of the others need no conflict read.
   const queued = await db.query(
-    "SELECT entity_id, revision FROM outbox WHERE entity = 'visit' ORDER BY queued_at, entity_id",
+    `SELECT entity_id, revision,
+            EXISTS (SELECT 1 FROM sync_conflicts c WHERE c.visit_id = outbox.entity_id AND c.resolved_at IS NULL) AS open_conflict
+     FROM outbox WHERE entity = 'visit' ORDER BY queued_at, entity_id`,
   )
+  const withConflict = new Set(queued.filter((row) => Number(row.open_conflict) === 1).map((row) => String(row.entity_id)))
   const { onProgress, signal } = options
   let done = 0
   let total = 0
@@ -54,7 +59,7 @@ export async function pushVisits(
     const items = await batchItems(db, queued.slice(start, start + PUSH_BATCH_SIZE))
     if (items.length === 0) continue
     const pairs = await sendVisitBatch(db, transport, items, clock, { signal })
-    await applyPushResults(db, transport, pairs, clock)
+    await applyPushResults(db, transport, pairs, clock, withConflict)
     for (const [, result] of pairs) {
       counts[COUNTED[pushOutcome(result)]] += 1
       onProgress?.({ stage: 'push', done: Math.min(++done, total), total })
@@ -81,10 +86,18 @@ async function batchItems(db: LocalDb, slice: SqlRow[]): Promise<PushItem[]> {
  * verdict is applied in its own transaction, in order, so that those before
  * the failing one are kept, as when each had its own.
  */
-async function applyPushResults(db: LocalDb, transport: SyncTransport, pairs: [PushItem, PushResult][], clock: Clock): Promise<void> {
+async function applyPushResults(
+  db: LocalDb,
+  transport: SyncTransport,
+  pairs: [PushItem, PushResult][],
+  clock: Clock,
+  withConflict: ReadonlySet<string>,
+): Promise<void> {
   // Photos a server copy marks deleted lose their files once the copy is committed.
   const deletions = await filesOfDeletions(db, pairs.flatMap(([item, result]) => copiedAttachments(item, result)))
-  const applied = pairs.filter(([, result]) => pushOutcome(result) === 'applied').map(([item]) => item)
+  const applied = pairs
+    .filter(([item, result]) => pushOutcome(result) === 'applied' && withConflict.has(item.visitId))
+    .map(([item]) => item)
   const superseded = await supersededStatements(db, applied, clock())
   try {
     await db.batch([...pushResultsStatements(pairs, clock), ...superseded])
