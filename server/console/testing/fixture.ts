@@ -57,7 +57,7 @@ export function consoleWorlds(): (options?: StartOptions) => Promise<ConsoleWorl
   }
 }
 
-export interface VisitSpec {
+export interface VisitPlan {
   /** Index into the seed's turbines (0 = AG01). */
   turbine?: number
   startedAt: string
@@ -70,27 +70,27 @@ export interface VisitSpec {
 }
 
 /** Visits written straight into the database, as if phones had pushed them; yields their ids in order. */
-export async function addVisits(w: ConsoleWorld, specs: VisitSpec[]): Promise<string[]> {
+export async function addVisits(w: ConsoleWorld, plans: VisitPlan[]): Promise<string[]> {
   const now = new Date(w.clock.now()).toISOString()
   const turbines = w.seed.siteIds.slice(1)
   return w.server.store.transaction(async (tx) => {
     const visits: Record<string, unknown>[] = []
     const observations: Record<string, unknown>[] = []
-    for (const spec of specs) {
+    for (const plan of plans) {
       const id = randomUUID()
       visits.push({
-        id, project_id: w.seed.projectId, measure_id: spec.measureId ?? w.seed.measureId, protocol_version_id: w.seed.protocolVersionId,
-        site_id: turbines[spec.turbine ?? 0], started_at: spec.startedAt, ended_at: spec.startedAt, done: spec.done ?? true,
-        not_done_reason: spec.notDoneReason ?? null,
+        id, project_id: w.seed.projectId, measure_id: plan.measureId ?? w.seed.measureId, protocol_version_id: w.seed.protocolVersionId,
+        site_id: turbines[plan.turbine ?? 0], started_at: plan.startedAt, ended_at: plan.startedAt, done: plan.done ?? true,
+        not_done_reason: plan.notDoneReason ?? null,
         data: { wind: 'weak', precipitation: 'none', cloud_cover: 'lt33', visibility: 'high' },
-        observers: spec.observers ?? [w.seed.personIds[1]], client_created_at: spec.startedAt, client_updated_at: spec.startedAt,
-        status: spec.status ?? 'closed', row_version: 1, sync_version: await counterFeed.next(tx), updated_at: now,
+        observers: plan.observers ?? [w.seed.personIds[1]], client_created_at: plan.startedAt, client_updated_at: plan.startedAt,
+        status: plan.status ?? 'closed', row_version: 1, sync_version: await counterFeed.next(tx), updated_at: now,
       })
-      for (const [k, o] of (spec.observations ?? []).entries()) {
+      for (const [k, o] of (plan.observations ?? []).entries()) {
         observations.push({
           id: randomUUID(), visit_id: id, project_id: w.seed.projectId, seq: k + 1, taxon_id: o.taxonId === undefined ? 1 : o.taxonId, count: 1,
           lat: o.lat === undefined ? 41.4075 : o.lat, lon: o.lon === undefined ? -7.8029 : o.lon, accuracy_m: 4, position_source: 'gps_avg',
-          position_at: spec.startedAt, observed_at: spec.startedAt, client_created_at: spec.startedAt, client_updated_at: spec.startedAt,
+          position_at: plan.startedAt, observed_at: plan.startedAt, client_created_at: plan.startedAt, client_updated_at: plan.startedAt,
           row_version: 1, data: o.data ?? { taxon_group: 'birds', condition: 'intact', predation_signs: false },
           sync_version: await counterFeed.next(tx),
         })
