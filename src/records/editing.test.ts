@@ -14,7 +14,7 @@ import {
   T2,
   TURBINE_1,
   type DemoDb,
-} from './testDb'
+} from './testing/testDb'
 import type { VisitBundle } from './types'
 import { closeVisit, createVisit, discardVisit, loadVisit, reopenVisit, saveVisit } from './visits'
 

@@ -4,7 +4,7 @@ import { listWeekCarcasses } from './mapLayers'
 import { addTrialMeasure, storeTrialObservation } from './trialFixture'
 import { listActiveTrialCarcasses } from './trialMap'
 import { visitListMeasure } from './reference'
-import { openDemoDb, TURBINE_1, type DemoDb } from './testDb'
+import { openDemoDb, TURBINE_1, type DemoDb } from './testing/testDb'
 
 let t: DemoDb
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearingDegrees, distanceMeters } from '@/field'
 import { deleteObservation, newObservation, saveObservation } from './observations'
 import { addAttachment } from './photos'
-import { openDemoDb, photoRecord, rowsOf, T0, T1, T2, T3, TURBINE_1, type DemoDb } from './testDb'
+import { openDemoDb, photoRecord, rowsOf, T0, T1, T2, T3, TURBINE_1, type DemoDb } from './testing/testDb'
 import type { Observation, VisitBundle } from './types'
 import { createVisit, loadVisit } from './visits'
 

@@ -26,7 +26,7 @@ import {
   NOT_AN_IMAGE,
   EMPTY_PICTURE,
 } from './photos'
-import { openDemoDb, photoRecord, rowsOf, T0, T1, T2, TURBINE_1, type DemoDb } from './testDb'
+import { openDemoDb, photoRecord, rowsOf, T0, T1, T2, TURBINE_1, type DemoDb } from './testing/testDb'
 import type { VisitBundle } from './types'
 import { createVisit, loadVisit } from './visits'
 

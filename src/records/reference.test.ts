@@ -11,7 +11,7 @@ import {
   listSites,
   listTaxa,
 } from './reference'
-import { openDemoDb, type DemoDb } from './testDb'
+import { openDemoDb, type DemoDb } from './testing/testDb'
 
 let t: DemoDb
 beforeEach(async () => {

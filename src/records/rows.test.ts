@@ -12,7 +12,7 @@ import {
   visitRowValues,
   type VisitRowSource,
 } from './rows'
-import { openDemoDb, rowsOf, TURBINE_1, type DemoDb } from './testDb'
+import { openDemoDb, rowsOf, TURBINE_1, type DemoDb } from './testing/testDb'
 import { hasErrors, isEditable, VISIT_STATUS_LABELS, type Attachment, type Visit } from './types'
 
 const VISIT_ROW = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { trialOf } from '@/protocol'
-import { openDemoDb } from './testDb'
+import { openDemoDb } from './testing/testDb'
 import { trialPlacement } from './testing/trialPlacement'
 import { reminderDays, setTrialReminderHour, trialReminderHour } from './trialReminders'
 import { assessCarcass, type TrialCheckRecord } from './trialSchedule'

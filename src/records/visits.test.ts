@@ -16,7 +16,7 @@ import {
   T3,
   TURBINE_1,
   type DemoDb,
-} from './testDb'
+} from './testing/testDb'
 import type { VisitBundle } from './types'
 import {
   closeVisit,

@@ -16,7 +16,7 @@ import {
   useScreenDb,
   wait,
   type ScreenDb,
-} from './testScreens'
+} from './testing/testScreens'
 
 let sdb: ScreenDb
 let visitId: string

@@ -8,7 +8,7 @@ import { TRIAL_DEFINITION } from '../../server/seed/trialDefinition'
 import { demoRecordId, getDatabase, setDatabaseOpenerForTests } from '@/db'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
 import TrialsCard from './TrialsCard.vue'
-import { settle, useScreenDb } from './testScreens'
+import { settle, useScreenDb } from './testing/testScreens'
 
 let wrapper: VueWrapper | null = null
 

@@ -7,7 +7,7 @@ import { useFieldStore } from '@/field'
 import type { Measure } from '@/records'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
 import { trialNotice } from './trialScreen'
-import { endScreenTest, fakeDialog, fakeFixes, mountAt, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeFixes, mountAt, settle, useScreenDb, type ScreenDb } from './testing/testScreens'
 
 const AG1 = demoRecordId('a', 1)
 const AG2 = demoRecordId('a', 2)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { useSyncStore } from '@/sync'
-import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, settle, useScreenDb, wait, type ScreenDb } from './testing/testScreens'
 
 let sdb: ScreenDb
 let visitId: string

@@ -5,7 +5,7 @@ import { getDatabase, setDatabaseOpenerForTests } from '@/db'
 import { useFieldStore } from '@/field'
 import { restorePlatformServices } from '@/platform'
 import { addTrialMeasure } from '../records/trialFixture'
-import { fakeDialog, fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testScreens'
+import { fakeDialog, fakeFixes, mountAt, newDemoVisit, settle, useScreenDb, type ScreenDb } from './testing/testScreens'
 
 let sdb: ScreenDb
 let wrapper: VueWrapper

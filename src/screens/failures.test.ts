@@ -6,9 +6,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { getDatabase } from '@/db'
 import { addAttachment, loadVisit } from '@/records'
-import { COMPLETE_DATA, OBSERVER_A, photoRecord } from '../records/testDb'
+import { COMPLETE_DATA, OBSERVER_A, photoRecord } from '../records/testing/testDb'
 import { FAILED_LEAVE_QUESTION } from './autosave'
-import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, refuseWrites, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeVisibility, mountAt, newDemoVisit, refuseWrites, settle, useScreenDb, wait, type ScreenDb } from './testing/testScreens'
 
 let sdb: ScreenDb
 let visitId: string

@@ -5,7 +5,7 @@ import { demoRecordId, getDatabase } from '@/db'
 import { useFieldStore } from '@/field'
 import { createVisit, type Measure } from '@/records'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
-import { endScreenTest, fakeDialog, fakeFixes, fakeVisibility, mountAt, settle, useScreenDb, wait, type ScreenDb } from './testScreens'
+import { endScreenTest, fakeDialog, fakeFixes, fakeVisibility, mountAt, settle, useScreenDb, wait, type ScreenDb } from './testing/testScreens'
 
 // The observation screen as the trial screens open it: a placement or a check of a placed carcass.
 

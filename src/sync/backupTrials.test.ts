@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { demoRecordId } from '@/db'
 import { addTrialMeasure, storeTrialObservation } from '../records/trialFixture'
-import { openDemoDb } from '../records/testDb'
+import { openDemoDb } from '../records/testing/testDb'
 import { writeBackup } from './backup'
 import { trialsBackupEntries } from './backupTrials'
 

@@ -1,8 +1,8 @@
 // A fresh migrated database with the demonstration data, for the record tests.
-import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
+import { openLocalDb, type OpenLocalDb } from '../../../dev/localDb'
 import { demoRecordId, runMigrations, seedDemoData, type SqlRow } from '@/db'
-import { getMeasure, getSite } from './reference'
-import type { Measure, NewAttachment, Site } from './types'
+import { getMeasure, getSite } from '../reference'
+import type { Measure, NewAttachment, Site } from '../types'
 
 export const TURBINE_1 = demoRecordId('a', 1)
 export const OBSERVER_A = demoRecordId('b', 1)

@@ -5,7 +5,7 @@ import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { openLocalDb, type OpenLocalDb } from '../../dev/localDb'
+import { openLocalDb, type OpenLocalDb } from '../../../dev/localDb'
 import { demoRecordId, getDatabase, setDatabaseOpenerForTests, type SqlStatement } from '@/db'
 import {
   replacePlatformService,
@@ -17,12 +17,12 @@ import {
   type VisibilityService,
 } from '@/platform'
 import { createVisit, getMeasure } from '@/records'
-import ObservationView from './ObservationView.vue'
-import TrialCarcassView from './TrialCarcassView.vue'
-import TrialPlaceView from './TrialPlaceView.vue'
-import TrialsView from './TrialsView.vue'
-import VisitView from './VisitView.vue'
-import VisitsView from './VisitsView.vue'
+import ObservationView from '../ObservationView.vue'
+import TrialCarcassView from '../TrialCarcassView.vue'
+import TrialPlaceView from '../TrialPlaceView.vue'
+import TrialsView from '../TrialsView.vue'
+import VisitView from '../VisitView.vue'
+import VisitsView from '../VisitsView.vue'
 
 export const TURBINE_1 = demoRecordId('a', 1)
 
